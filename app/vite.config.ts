@@ -1,7 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import environments from './environments.json';
+import environments from './environments.json' with { type: 'json' };
 
 /** Build settings from the environment; names and defaults are listed in the README. */
 function settingsFromEnv(env: NodeJS.ProcessEnv) {

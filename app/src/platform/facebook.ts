@@ -2,3 +2,8 @@
 export interface FacebookClient {
   init(appId: string): Promise<void>;
 }
+
+/** The Facebook sign-in client is not built yet; until it is, start-up initialises this one, which does nothing. */
+export const noFacebookClient: FacebookClient = {
+  init: async () => {},
+};

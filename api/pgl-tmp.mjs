@@ -1,0 +1,17 @@
+import { PGlite } from '@electric-sql/pglite';
+let t=Date.now();
+const a = await PGlite.create();
+console.log('fresh', Date.now()-t, process.memoryUsage().rss>>20);
+await a.exec('create table t (id int primary key, n text, at timestamptz default now())');
+await a.query('insert into t (id,n) values ($1,$2)', [1,'x']);
+const r = await a.query('select *, count(*) over () as c, count(*)::int as ci from t group by id', [], {rowMode:'object'});
+console.log(r, typeof r.rows[0].c, typeof r.rows[0].at);
+t=Date.now();
+const dump = await a.dumpDataDir('none');
+console.log('dump', Date.now()-t, dump.size);
+await a.close();
+t=Date.now();
+const b = await PGlite.create({loadDataDir: dump});
+console.log('load', Date.now()-t, process.memoryUsage().rss>>20);
+console.log((await b.query('select version()')).rows);
+const u = await b.query('update t set n=$1', ['y']); console.log(u);

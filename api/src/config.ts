@@ -1,0 +1,97 @@
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+/** Every setting of the server, read once from the environment with a default for each. */
+export interface Config {
+  host: string;
+  port: number;
+  /** PostgreSQL connection string; null runs the embedded database in `dataDir`. */
+  databaseUrl: string | null;
+  dataDir: string;
+  oauthClientId: string;
+  oauthClientSecret: string;
+  tokenTtlSeconds: number;
+  loginMaxFailures: number;
+  loginWindowSeconds: number;
+  /** Allowed browser origins; an entry ending in ":*" allows any port (or none). */
+  corsOrigins: string[];
+  /** Built phone app served beside the API when the folder exists. */
+  appDist: string;
+  production: boolean;
+  demoEmail: string;
+  demoPassword: string;
+  logLevel: LogLevel;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+const apiRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULT_CORS_ORIGINS = [
+  'http://localhost:*',
+  'http://127.0.0.1:*',
+  'capacitor://localhost',
+  'ionic://localhost',
+  'https://localhost',
+  'http://localhost',
+];
+
+export const DEFAULT_DEMO_PASSWORD = 'zimbela123';
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+export function loadConfig(env: Env = process.env): Config {
+  const text = (name: string, fallback: string): string => {
+    const value = env[name]?.trim();
+    return value ? value : fallback;
+  };
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = env[name]?.trim();
+    if (!raw) return fallback;
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      throw new ConfigError(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
+    }
+    return Number(raw);
+  };
+
+  const logLevel = text('LOG_LEVEL', 'info');
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  }
+  const origins = text('CORS_ORIGINS', DEFAULT_CORS_ORIGINS.join(','))
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+
+  return {
+    host: text('HOST', '127.0.0.1'),
+    port: integer('PORT', 8080, 0, 65535),
+    databaseUrl: env.DATABASE_URL?.trim() || null,
+    dataDir: path.resolve(text('DATA_DIR', path.join(apiRoot, 'data'))),
+    oauthClientId: text('OAUTH_CLIENT_ID', '1'),
+    oauthClientSecret: text('OAUTH_CLIENT_SECRET', 'zimbela-dev-secret'),
+    tokenTtlSeconds: integer('TOKEN_TTL_SECONDS', 8 * 60 * 60, 1, 365 * 24 * 60 * 60),
+    loginMaxFailures: integer('LOGIN_MAX_FAILURES', 5, 1, 1_000_000),
+    loginWindowSeconds: integer('LOGIN_WINDOW_SECONDS', 900, 1, 365 * 24 * 60 * 60),
+    corsOrigins: origins,
+    appDist: path.resolve(text('APP_DIST', path.join(apiRoot, '..', 'app', 'dist'))),
+    production: text('NODE_ENV', 'development') === 'production',
+    demoEmail: text('DEMO_EMAIL', 'demo@zimbela.example'),
+    demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : DEFAULT_DEMO_PASSWORD,
+    logLevel: logLevel as LogLevel,
+  };
+}
+
+/** Whether a browser origin is allowed by the configured list. */
+export function originAllowed(origin: string, allowed: readonly string[]): boolean {
+  return allowed.some((entry) => {
+    if (entry === '*') return true;
+    if (!entry.endsWith(':*')) return entry === origin;
+    const base = entry.slice(0, -2);
+    if (origin === base) return true;
+    return origin.startsWith(`${base}:`) && /^\d{1,5}$/.test(origin.slice(base.length + 1));
+  });
+}

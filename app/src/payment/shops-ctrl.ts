@@ -1,0 +1,42 @@
+import type { AppState } from '../shell/app-state';
+import type { ThemeService } from '../shell/themes';
+import type { Ui } from '../shell/ui';
+import type { Shop, ShopService } from './shop-service';
+
+/** Signs out of Facebook when the user came through it; reports its own outcome. */
+export type FacebookSignOut = () => void;
+
+export class ShopsCtrl {
+  shops: Shop[] = [];
+
+  constructor(
+    private readonly shopService: ShopService,
+    private readonly state: AppState,
+    private readonly themes: ThemeService,
+    private readonly ui: Ui,
+    private readonly facebookSignOut: FacebookSignOut,
+  ) {}
+
+  async enter(): Promise<void> {
+    this.state.backEnabled = false;
+    this.state.isLogin = false;
+    this.state.mainFirst = this.themes.setCssIcon(0);
+    this.state.mainIcon = this.themes.setCssIcon(0);
+    this.shops = [];
+    this.ui.showOverlay('Listando os shoppings...');
+    const result = await this.shopService.getShops();
+    this.ui.hideOverlay();
+    if (result.ok) this.shops = result.value;
+  }
+
+  scanticket(shop: Shop): void {
+    this.shopService.setShop(shop);
+    this.state.mainIcon = this.themes.setCssIcon(shop.id as number);
+    this.ui.navigate('/app/ticket');
+  }
+
+  sair(): void {
+    if (this.state.facebookUser) this.facebookSignOut();
+    this.ui.navigate('/login');
+  }
+}

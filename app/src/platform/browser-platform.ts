@@ -1,0 +1,17 @@
+import { capacitorDevice } from './device';
+import { noFacebookClient } from './facebook';
+import { PreferencesStore } from './preferences';
+import { noScanner } from './scanner';
+import { createSecureStore } from './secure-store';
+
+/** The real platform facilities: Capacitor plugins on a phone, web APIs in a browser. */
+export function browserPlatform() {
+  return {
+    fetch: globalThis.fetch.bind(globalThis),
+    storage: new PreferencesStore(),
+    secure: createSecureStore(),
+    device: capacitorDevice(),
+    facebook: noFacebookClient,
+    scanner: noScanner,
+  };
+}

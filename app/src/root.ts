@@ -1,0 +1,64 @@
+import { buildSettings, type BuildSettings } from './config';
+import { LoginService } from './account/login-service';
+import { RememberedAccounts } from './account/remembered-accounts';
+import type { Device } from './platform/device';
+import type { FacebookClient } from './platform/facebook';
+import type { BarcodeScanner } from './platform/scanner';
+import type { KeyValueStore, SecureStore } from './platform/storage';
+import type { Timers } from './platform/timers';
+import { ShopService } from './payment/shop-service';
+import { StatementService } from './payment/statement-service';
+import { Requisicoes } from './server/requisicoes';
+import { RequestRunner } from './server/runner';
+import { Utils } from './server/utils';
+import { AppState } from './shell/app-state';
+import { PRODUCT_LOGO, ThemeService, type ThemeLayer } from './shell/themes';
+import type { Ui } from './shell/ui';
+
+/** Everything the app needs from the platform it runs on. */
+export interface Platform {
+  timers: Timers;
+  fetch: typeof fetch;
+  storage: KeyValueStore;
+  secure: SecureStore;
+  device: Device;
+  facebook: FacebookClient;
+  scanner: BarcodeScanner;
+  themeLayer: ThemeLayer;
+  ui: Ui;
+}
+
+/** The composition root: every service is created here, once. */
+export function createRoot(platform: Platform, settings: Readonly<BuildSettings> = buildSettings) {
+  const { timers, ui } = platform;
+  const utils = new Utils();
+  const themes = new ThemeService(platform.themeLayer);
+  const requisicoes = new Requisicoes(new RequestRunner(platform.fetch, timers), timers);
+  const appState = new AppState(PRODUCT_LOGO);
+  const loginService = new LoginService(
+    requisicoes,
+    utils,
+    timers,
+    new RememberedAccounts(platform.storage, platform.secure),
+    settings,
+  );
+  const shopService = new ShopService(requisicoes, utils, timers);
+  const statementService = new StatementService(requisicoes, utils, timers);
+
+  return {
+    platform,
+    settings,
+    ui,
+    utils,
+    themes,
+    requisicoes,
+    appState,
+    loginService,
+    shopService,
+    statementService,
+    /** The Facebook part of signing out comes with Facebook sign-in; until then there is none to end. */
+    facebookSignOut: (): void => undefined,
+  };
+}
+
+export type Root = ReturnType<typeof createRoot>;

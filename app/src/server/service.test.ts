@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import { buildSettings } from '../config';
+import { getRequestError } from './errorstrings';
+import { ServiceError, type Result } from './result';
+import type { Report } from './runner';
+import { decodeJson, formEncode, messageOf, serviceCall } from './service';
+import { ManualTimers } from './testing/manualTimers';
+
+/** Runs one pattern call whose request reports (code, body). */
+async function callWith(code: number, body: string | undefined): Promise<Result<unknown>> {
+  const timers = new ManualTimers();
+  const pending = serviceCall(timers, (report) => report(code, body));
+  timers.runDeferred();
+  return pending;
+}
+
+describe('serviceCall', () => {
+  it('returns at once and starts the request only on the next turn', async () => {
+    const timers = new ManualTimers();
+    const starts: Report[] = [];
+    const pending = serviceCall(timers, (report) => starts.push(report));
+
+    expect(starts).toHaveLength(0);
+    timers.runDeferred();
+    expect(starts).toHaveLength(1);
+    starts[0]?.(200, '{"ok":true}');
+    expect(await pending).toEqual({ ok: true, value: { ok: true } });
+  });
+
+  it.each<[number, string | undefined, unknown]>([
+    [200, '{"access_token":"abc","n":[1,2]}', { access_token: 'abc', n: [1, 2] }],
+    [201, '[{"id":1,"name":"Shopping Norte"}]', [{ id: 1, name: 'Shopping Norte' }]],
+    [299, '"texto"', 'texto'],
+    [200, '', undefined],
+    [204, undefined, undefined],
+    [200, 'OK', undefined],
+    [200, "{'a':1}", undefined],
+    [200, '({"a":1})', undefined],
+    [200, '{"a":(function(){globalThis.__ran=1;return 1})()}', undefined],
+  ])('a %i with body %j succeeds with %j', async (code, body, value) => {
+    expect(await callWith(code, body)).toEqual({ ok: true, value });
+    expect((globalThis as Record<string, unknown>).__ran).toBeUndefined();
+  });
+
+  it.each<[number, string | undefined, unknown]>([
+    [503, '{"applicationMessage":"Em manutenção"}', { applicationMessage: 'Em manutenção' }],
+    [400, '{"applicationMessage":"Ticket inválido"}', { applicationMessage: 'Ticket inválido' }],
+    [199, '{}', {}],
+    [300, '{}', {}],
+    [401, '<html>Unauthorized</html>', undefined],
+    [503, '', undefined],
+    [0, '', undefined],
+    [999, undefined, undefined],
+  ])('a %i with body %j fails with that code and res %j', async (code, body, res) => {
+    const result = await callWith(code, body);
+    expect(result.ok).toBe(false);
+    if (result.ok) return;
+    expect(result.error).toBeInstanceOf(ServiceError);
+    expect({ code: result.error.code, res: result.error.res }).toEqual({ code, res });
+  });
+
+  it('decodes a huge body whole, and the same body cut short to no value', async () => {
+    const shops = Array.from({ length: 50_000 }, (_, id) => ({ id, name: `Shopping ${id} — ção` }));
+    const text = JSON.stringify(shops);
+    const big = await callWith(200, text);
+    expect(big.ok && (big.value as unknown[]).length).toBe(50_000);
+    expect(big.ok && (big.value as unknown[])[49_999]).toEqual({ id: 49_999, name: 'Shopping 49999 — ção' });
+
+    expect(await callWith(200, text.slice(0, -1))).toEqual({ ok: true, value: undefined });
+    expect(decodeJson('['.repeat(100_000))).toBeUndefined();
+  });
+
+  it('a request that cannot even start fails as one that got no answer', async () => {
+    const timers = new ManualTimers();
+    const pending = serviceCall(timers, () => {
+      throw new TypeError('refused');
+    });
+    timers.runDeferred();
+    expect(await pending).toEqual({ ok: false, error: new ServiceError(0) });
+  });
+});
+
+describe('messageOf', () => {
+  it.each<[string, ServiceError, 'applicationMessage' | 'error_description' | undefined, string]>([
+    ['the server message', new ServiceError(400, { applicationMessage: 'Ticket não encontrado' }), undefined, 'Ticket não encontrado'],
+    ['the token error text', new ServiceError(400, { error_description: 'Bad credentials' }), 'error_description', 'Bad credentials'],
+    ['the status message when the member is not text', new ServiceError(409, { applicationMessage: 42 }), undefined, 'Usuário já cadastrado.'],
+    ['the status message for the other field', new ServiceError(401, { applicationMessage: 'x' }), 'error_description', getRequestError(401)],
+    ['the status message without res', new ServiceError(0), undefined, 'Verifique sua conexão com a Internet'],
+    ['the status message for a JSON text body', new ServiceError(404, 'applicationMessage'), undefined, getRequestError(404)],
+    ['the status message for null', new ServiceError(500, null), undefined, getRequestError(500)],
+    ['the status message for an inherited member', new ServiceError(403, Object.create({ applicationMessage: 'herdado' })), undefined, getRequestError(403)],
+    ['the support message for 504', new ServiceError(504), undefined, getRequestError(504)],
+  ])('gives %s', (_case, error, field, text) => {
+    expect(messageOf(error, field)).toBe(text);
+  });
+
+  it('gives the support telephone for a 504 without a server message', () => {
+    expect(messageOf(new ServiceError(504, {}))).toContain(buildSettings.supportPhone);
+  });
+});
+
+describe('formEncode', () => {
+  it.each<[string, [string, string][], string]>([
+    ['joins pairs in order with = and &', [['grant_type', 'password'], ['client_id', '1']], 'grant_type=password&client_id=1'],
+    ['escapes & = + % and turns a blank into +', [['username', 'a&b=c+d%e f']], 'username=a%26b%3Dc%2Bd%25e+f'],
+    ['keeps letters, digits and * - . _ only', [['p', "Az09*-._~!'()@/?#"]], 'p=Az09*-._%7E%21%27%28%29%40%2F%3F%23'],
+    ['writes UTF-8 bytes in upper-case hex', [['firstName', 'João'], ['lastName', 'Ñ€😀']], 'firstName=Jo%C3%A3o&lastName=%C3%91%E2%82%AC%F0%9F%98%80'],
+    ['encodes names too, and control characters', [['a b', '\n\t']], 'a+b=%0A%09'],
+    ['keeps empty values', [['client_secret', '']], 'client_secret='],
+  ])('%s', (_case, pairs, encoded) => {
+    expect(formEncode(pairs)).toBe(encoded);
+  });
+
+  it('decodes back to the same pairs with a standard form parser', () => {
+    const pairs: [string, string][] = [['password', ' s3nh@ & ção=+% ']];
+    expect([...new URLSearchParams(formEncode(pairs))]).toEqual(pairs);
+  });
+});
