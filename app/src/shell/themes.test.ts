@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DEFAULT_THEME,
   DomThemeLayer,
-  installDefaultTheme,
   PRODUCT_LOGO,
   THEME_ELEMENT_ID,
   THEMES,
@@ -13,7 +12,7 @@ import {
   type ThemeSheet,
 } from './themes';
 
-// Vitest hands every .css import to its CSS switch, which empties it, ?raw included; the sheets'
+// Vitest hands every .css import to its CSS switch, which empties it, ?inline included; the sheets'
 // text comes from the files instead, keyed by the same paths that themes.ts imports.
 const { sheetText } = vi.hoisted(() => ({
   sheetText: async (name: string) => {
@@ -22,12 +21,12 @@ const { sheetText } = vi.hoisted(() => ({
     return { default: fs.readFileSync(path.join(import.meta.dirname, 'themes', `${name}.css`), 'utf8') };
   },
 }));
-vi.mock('./themes/zimbela.css?raw', () => sheetText('zimbela'));
-vi.mock('./themes/solvane.css?raw', () => sheetText('solvane'));
-vi.mock('./themes/quellar.css?raw', () => sheetText('quellar'));
-vi.mock('./themes/marvisto.css?raw', () => sheetText('marvisto'));
-vi.mock('./themes/dorvani.css?raw', () => sheetText('dorvani'));
-vi.mock('./themes/ostrela.css?raw', () => sheetText('ostrela'));
+vi.mock('./themes/zimbela.css?inline', () => sheetText('zimbela'));
+vi.mock('./themes/solvane.css?inline', () => sheetText('solvane'));
+vi.mock('./themes/quellar.css?inline', () => sheetText('quellar'));
+vi.mock('./themes/marvisto.css?inline', () => sheetText('marvisto'));
+vi.mock('./themes/dorvani.css?inline', () => sheetText('dorvani'));
+vi.mock('./themes/ostrela.css?inline', () => sheetText('ostrela'));
 
 const here = import.meta.dirname;
 const themeFile = (name: string) => readFileSync(join(here, 'themes', `${name}.css`), 'utf8');
@@ -103,8 +102,8 @@ describe('the theme layer in the document', () => {
   });
   afterEach(() => layers.forEach((layer) => layer.dispose()));
 
-  it('holds the default theme behind the styles already loaded as soon as start-up installs it', () => {
-    installDefaultTheme(newLayer());
+  it('holds the default theme, behind the styles already loaded, from the moment it is built', () => {
+    newLayer();
     const element = lastSheet() as HTMLStyleElement;
     expect(element.id).toBe(THEME_ELEMENT_ID);
     expect(element.dataset.theme).toBe('zimbela');
@@ -127,7 +126,7 @@ describe('the theme layer in the document', () => {
   });
 
   it('does not move for other head elements', async () => {
-    newLayer().replace(DEFAULT_THEME.sheet);
+    newLayer();
     const meta = document.head.appendChild(document.createElement('meta'));
     await settle();
     expect(document.head.lastElementChild).toBe(meta);
@@ -151,8 +150,9 @@ describe('the theme layer in the document', () => {
     service.setCssIcon(5);
     const elements = themeElements();
     expect(elements).toHaveLength(1);
-    expect((elements[0] as HTMLElement).dataset.theme).toBe('dorvani');
-    expect(elements[0].textContent).toBe(themeFile('dorvani'));
+    const element = elements[0] as HTMLElement;
+    expect(element.dataset.theme).toBe('dorvani');
+    expect(element.textContent).toBe(themeFile('dorvani'));
     expect(document.head.querySelectorAll('style')).toHaveLength(2);
   });
 
@@ -181,7 +181,7 @@ describe('the theme layer in the document', () => {
 describe('the theme sheets', () => {
   const names = THEMES.map((t) => t.sheet.name);
   const variables = (css: string) =>
-    new Map([...css.matchAll(/(--zb-[a-z-]+)\s*:\s*([^;]+);/g)].map((m) => [m[1], m[2].trim()]));
+    new Map([...css.matchAll(/(--zb-[a-z-]+)\s*:\s*([^;]+);/g)].map(([, name, value]) => [name, value?.trim()]));
   const shared = readFileSync(join(here, 'app.css'), 'utf8');
 
   it('all set the same variables, exactly those the shared sheet uses', () => {
@@ -193,13 +193,15 @@ describe('the theme sheets', () => {
 
   // WCAG 2 relative luminance and contrast ratio.
   const luminance = (hex: string) => {
-    const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255)
-      .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
-    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    const channel = (i: number) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
   };
   const contrast = (a: string, b: string) => {
-    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-    return (hi + 0.05) / (lo + 0.05);
+    const [la, lb] = [luminance(a), luminance(b)];
+    return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
   };
   const page = '#ffffff';
   // [foreground, background, minimum]: 4.5 for text, 3 for frames and marks.

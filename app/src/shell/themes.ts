@@ -1,11 +1,11 @@
-// Theme sheets come in as text (?raw) so that importing this module applies none of them; only the
+// Theme sheets come in as text (?inline) so that importing this module applies none of them; only the
 // theme layer puts one in force.
-import zimbelaCss from './themes/zimbela.css?raw';
-import solvaneCss from './themes/solvane.css?raw';
-import quellarCss from './themes/quellar.css?raw';
-import marvistoCss from './themes/marvisto.css?raw';
-import dorvaniCss from './themes/dorvani.css?raw';
-import ostrelaCss from './themes/ostrela.css?raw';
+import zimbelaCss from './themes/zimbela.css?inline';
+import solvaneCss from './themes/solvane.css?inline';
+import quellarCss from './themes/quellar.css?inline';
+import marvistoCss from './themes/marvisto.css?inline';
+import dorvaniCss from './themes/dorvani.css?inline';
+import ostrelaCss from './themes/ostrela.css?inline';
 
 /** A theme's stylesheet as the theme layer takes it. */
 export interface ThemeSheet {
@@ -39,7 +39,7 @@ export const PRODUCT_LOGO: string = DEFAULT_THEME.logo;
 export const THEMES: readonly Theme[] = Object.freeze([
   DEFAULT_THEME,
   theme(1, 'solvane', solvaneCss, 'shops/solvane.svg'),
-  theme(3, 'quellar', dorvaniCss, 'shops/quellar.svg'),
+  theme(3, 'quellar', quellarCss, 'shops/quellar.svg'),
   theme(4, 'marvisto', marvistoCss, 'shops/marvisto.svg'),
   theme(5, 'dorvani', dorvaniCss, 'shops/dorvani.svg'),
   theme(7, 'ostrela', ostrelaCss, 'shops/ostrela.svg'),
@@ -58,11 +58,6 @@ export function themeFor(id: unknown): Theme {
 export interface ThemeLayer {
   /** Puts the sheet in force in place of the one in force; never adds a second one. */
   replace(sheet: ThemeSheet): void;
-}
-
-/** Start-up calls this before the first screen is drawn, so no screen shows without a theme. */
-export function installDefaultTheme(layer: ThemeLayer): void {
-  layer.replace(DEFAULT_THEME.sheet);
 }
 
 export class ThemeService {
@@ -89,8 +84,9 @@ const isStylesheet = (element: Element): boolean =>
 
 /**
  * The theme layer as one `<style id="zb-theme">` in the document head whose text is replaced.
- * Screens loaded later bring stylesheets of their own, appended to the head; the element moves
- * back behind them so that the theme keeps winning.
+ * It holds the default theme from the moment it is built, so start-up builds it before the first
+ * screen is drawn. Screens loaded later bring stylesheets of their own, appended to the head; the
+ * element moves back behind them so that the theme keeps winning.
  */
 export class DomThemeLayer implements ThemeLayer {
   private readonly element: HTMLStyleElement;
@@ -103,7 +99,7 @@ export class DomThemeLayer implements ThemeLayer {
     this.element =
       existing?.tagName === 'STYLE' ? (existing as HTMLStyleElement) : doc.createElement('style');
     this.element.id = THEME_ELEMENT_ID;
-    this.keepLast();
+    this.replace(DEFAULT_THEME.sheet);
     const Observer = doc.defaultView?.MutationObserver ?? MutationObserver;
     this.observer = new Observer(() => this.keepLast());
     this.observer.observe(doc.head, { childList: true });

@@ -1,0 +1,71 @@
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { systemClock, type Clock } from './clock.js';
+import { originAllowed, type Config } from './config.js';
+import { createDatabase, migrateToLatest, type Db } from './db/database.js';
+import { appDistPlugin } from './plugins/app-dist.js';
+import { authPlugin } from './plugins/auth.js';
+import { databasePlugin } from './plugins/database.js';
+import { errorsPlugin } from './plugins/errors.js';
+import { repositoriesPlugin } from './plugins/repositories.js';
+import apiRoutes from './routes/index.js';
+
+export interface AppDeps {
+  clock?: Clock;
+  /** Where the logs go (standard output by default). */
+  logStream?: { write(line: string): void };
+}
+
+/**
+ * Builds the server. Without `db` it opens (and migrates) the database the settings name and closes it
+ * with the app; a given `db` stays the caller's.
+ */
+export async function buildApp(config: Config, db?: Db, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // Bodies are never logged; the bearer token would only appear in headers.
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.code(400).send({ applicationMessage: 'Requisição inválida.' });
+    },
+  });
+
+  let ownDb = false;
+  if (!db) {
+    db = await createDatabase(config);
+    ownDb = true;
+    try {
+      await migrateToLatest(db);
+    } catch (err) {
+      await db.destroy();
+      throw err;
+    }
+  }
+
+  // External plugins.
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin === undefined || originAllowed(origin, config.corsOrigins)),
+    methods: ['GET', 'HEAD', 'POST', 'DELETE'],
+  });
+  // The content security policy is set on purpose elsewhere; the other defaults hold.
+  await app.register(helmet, { contentSecurityPolicy: false });
+  await app.register(formbody);
+  await app.register(databasePlugin, { db, owned: ownDb });
+
+  // The app's own.
+  await app.register(repositoriesPlugin);
+  await app.register(authPlugin, { config, clock: deps.clock ?? systemClock });
+  await app.register(errorsPlugin);
+
+  // Routes: /api is their home; the root mount serves app builds that point at the host only.
+  await app.register(apiRoutes, { prefix: '/api' });
+  await app.register(apiRoutes);
+
+  await app.register(appDistPlugin, { appDist: config.appDist });
+  return app;
+}

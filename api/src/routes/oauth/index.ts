@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify';
+import { messageReply, oauthErrorReply } from '../schemas.js';
+
+interface TokenBody {
+  grant_type: string;
+  username: string;
+  password: string;
+  client_id?: string;
+  client_secret?: string;
+}
+
+const DESCRIPTIONS = {
+  invalid_client: { status: 401, text: 'Cliente não autorizado.' },
+  unsupported_grant_type: { status: 400, text: 'Tipo de concessão não suportado: use "password".' },
+  invalid_grant: { status: 401, text: 'Usuário ou senha inválidos.' },
+  too_many_requests: {
+    status: 429,
+    text: 'Muitas tentativas de login. Aguarde alguns minutos e tente novamente.',
+  },
+} as const;
+
+const field = { type: 'string', minLength: 1 } as const;
+
+export default async function oauthRoutes(app: FastifyInstance) {
+  app.post<{ Body: TokenBody }>(
+    '/token',
+    {
+      config: { oauthErrors: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['grant_type', 'username', 'password'],
+          properties: {
+            grant_type: field,
+            username: field,
+            password: field,
+            client_id: { type: 'string' },
+            client_secret: { type: 'string' },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['access_token', 'token_type', 'expires_in'],
+            properties: {
+              access_token: { type: 'string' },
+              token_type: { type: 'string' },
+              expires_in: { type: 'integer' },
+            },
+          },
+          400: oauthErrorReply,
+          401: oauthErrorReply,
+          429: oauthErrorReply,
+          500: messageReply,
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const outcome = await app.auth.passwordGrant({
+        grantType: body.grant_type,
+        username: body.username,
+        password: body.password,
+        clientId: body.client_id,
+        clientSecret: body.client_secret,
+        clientAddress: request.ip,
+      });
+      if (!outcome.ok) {
+        const { status, text } = DESCRIPTIONS[outcome.reason];
+        return reply.code(status).send({ error: outcome.reason, error_description: text });
+      }
+      // Token answers must never be kept by a cache on the way.
+      reply.header('cache-control', 'no-store');
+      return { access_token: outcome.accessToken, token_type: 'bearer', expires_in: outcome.expiresIn };
+    },
+  );
+}

@@ -1,0 +1,3 @@
+/** References to the response schemas shared by every route (registered by the errors plugin). */
+export const messageReply = { $ref: 'applicationMessage#' } as const;
+export const oauthErrorReply = { $ref: 'oauthError#' } as const;
