@@ -1,4 +1,4 @@
-import { IonicVue } from '@ionic/vue';
+import { IonicVue, menuController } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { createApp } from 'vue';
 import { buildSettings, envConfig } from './config';
@@ -21,7 +21,8 @@ import './shell/app.css';
 // The theme layer goes in before anything is drawn, so the default theme is in force from the start.
 const themeLayer = new DomThemeLayer(document);
 const ui = new IonicUi(browserTimers);
-const root = createRoot({ ...browserPlatform(), themeLayer, ui, timers: browserTimers }, buildSettings);
+const menu = { toggle: () => void menuController.toggle('side'), close: () => void menuController.close('side') };
+const root = createRoot({ ...browserPlatform(), themeLayer, ui, menu, timers: browserTimers }, buildSettings);
 
 // 1. The server base address, before any request can be built.
 root.utils.machine = envConfig.machine;

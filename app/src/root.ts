@@ -14,6 +14,8 @@ import { Utils } from './server/utils';
 import { AppState } from './shell/app-state';
 import { PRODUCT_LOGO, ThemeService, type ThemeLayer } from './shell/themes';
 import type { Ui } from './shell/ui';
+import { AppCtrl, MainHeaderCtrl, type SideMenu } from './shell/frames';
+import type { PlatformDetection, ShareSheet } from './platform/share';
 
 /** Everything the app needs from the platform it runs on. */
 export interface Platform {
@@ -26,6 +28,9 @@ export interface Platform {
   scanner: BarcodeScanner;
   themeLayer: ThemeLayer;
   ui: Ui;
+  menu: SideMenu;
+  detection: PlatformDetection;
+  shareSheet: ShareSheet;
 }
 
 /** The composition root: every service is created here, once. */
@@ -45,8 +50,14 @@ export function createRoot(platform: Platform, settings: Readonly<BuildSettings>
   const shopService = new ShopService(requisicoes, utils, timers);
   const statementService = new StatementService(requisicoes, utils, timers);
 
+  // The frames hold no state of their own: one controller each serves every screen they frame.
+  const appCtrl = new AppCtrl(ui, platform.menu, platform.detection, platform.shareSheet, settings);
+  const mainHeaderCtrl = new MainHeaderCtrl(ui);
+
   return {
     platform,
+    appCtrl,
+    mainHeaderCtrl,
     settings,
     ui,
     utils,

@@ -2,6 +2,7 @@ import { capacitorDevice } from './device';
 import { noFacebookClient } from './facebook';
 import { PreferencesStore } from './preferences';
 import { noScanner } from './scanner';
+import { capacitorShareSheet, userAgentDetection } from './share';
 import { createSecureStore } from './secure-store';
 
 /** The real platform facilities: Capacitor plugins on a phone, web APIs in a browser. */
@@ -13,5 +14,7 @@ export function browserPlatform() {
     device: capacitorDevice(),
     facebook: noFacebookClient,
     scanner: noScanner,
+    detection: userAgentDetection(),
+    shareSheet: capacitorShareSheet,
   };
 }

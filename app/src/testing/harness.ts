@@ -37,6 +37,9 @@ export function harness(options: { scanner?: BarcodeScanner; storage?: MemoryKey
       scanner: options.scanner ?? noScanner,
       themeLayer,
       ui,
+      menu: { toggle: () => undefined, close: () => undefined },
+      detection: { isIOS: () => false, isAndroid: () => false, isWindowsPhone: () => false },
+      shareSheet: { share: async () => undefined },
     },
     buildSettings,
   );
