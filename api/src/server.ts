@@ -32,9 +32,11 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  const password = config.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(the DEMO_PASSWORD setting)';
-  console.log(`Zimbela API listening on http://${host}:${port} (also under /api)`);
+  // A changed demo password is a secret of its own: name the setting instead of printing it.
+  const password =
+    config.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(the DEMO_PASSWORD setting)';
   console.log(`Demo account: ${config.demoEmail} / ${password}`);
+  console.log(`Zimbela API listening on http://${host}:${port} (also under /api)`);
 }
 
 main().catch((err: unknown) => {

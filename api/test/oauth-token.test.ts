@@ -25,7 +25,7 @@ const TOO_MANY = {
 
 describe('POST /oauth/token', () => {
   it('issues a bearer token for the right password, matching the e-mail in any letter case', async () => {
-    const { app, db, config } = await build();
+    const { app, db, config, clock } = await build();
     await seedUser(app, EMAIL, PASSWORD);
 
     const res = await requestToken(app, grant({ username: 'ana.souza@EXAMPLE.COM' }));
@@ -33,13 +33,17 @@ describe('POST /oauth/token', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
     const body = res.json();
-    expect(body).toEqual({ access_token: expect.any(String), token_type: 'bearer', expires_in: config.tokenTtlSeconds });
+    expect(body).toEqual({
+      access_token: expect.any(String),
+      token_type: 'bearer',
+      expires_in: config.tokenTtlSeconds,
+    });
     expect(body.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     // Only the hash is kept: a copy of the table gives nobody a usable token.
     const stored = await db.selectFrom('access_tokens').select(['token_hash', 'expires_at']).execute();
     expect(stored).toHaveLength(1);
     expect(stored[0]?.token_hash).toBe(hashToken(body.access_token));
-    expect(stored[0]?.token_hash).not.toContain(body.access_token);
+    expect(stored[0]?.expires_at.getTime()).toBe(clock.now().getTime() + config.tokenTtlSeconds * 1000);
   });
 
   it('gives a different token on every sign-in', async () => {
@@ -113,16 +117,18 @@ describe('POST /oauth/token', () => {
       await seedUser(app, EMAIL, PASSWORD);
 
       for (let i = 0; i < 3; i++) {
-        clock.advance(10);
         const res = await requestToken(app, grant({ password: `wrong-${i}` }), { remoteAddress: '10.0.0.1' });
         expect(res.statusCode).toBe(401);
+        clock.advance(10);
       }
       const locked = await requestToken(app, grant({ username: EMAIL.toUpperCase() }), { remoteAddress: '10.0.0.2' });
       expect(locked.statusCode).toBe(429);
       expect(locked.json()).toEqual(TOO_MANY);
 
-      // The first failure leaves the window 60 s after it happened; one slot opens.
-      clock.advance(31);
+      // The first failure (at 0 s) leaves the window at 60 s; then one attempt is allowed again.
+      clock.advance(29);
+      expect((await requestToken(app, grant(), { remoteAddress: '10.0.0.2' })).statusCode).toBe(429);
+      clock.advance(2);
       expect((await requestToken(app, grant(), { remoteAddress: '10.0.0.2' })).statusCode).toBe(200);
     });
 

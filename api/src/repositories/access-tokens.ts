@@ -4,7 +4,10 @@ export class AccessTokensRepository {
   constructor(private readonly db: Db) {}
 
   async create(tokenHash: string, userId: number, expiresAt: Date, trx: Db = this.db): Promise<void> {
-    await trx.insertInto('access_tokens').values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt }).execute();
+    await trx
+      .insertInto('access_tokens')
+      .values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt })
+      .execute();
   }
 
   /** The user of a token that has not expired at `now`. */

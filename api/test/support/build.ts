@@ -27,8 +27,8 @@ export interface TestApp {
   db: Db;
   clock: ManualClock;
   config: Config;
-  /** Every log line the app wrote, parsed. */
-  logs: Record<string, unknown>[];
+  /** Every log line the app wrote so far, parsed. */
+  logs(): Record<string, unknown>[];
   /** The raw log output, to look for things that must never be there. */
   logText(): string;
 }
@@ -76,9 +76,7 @@ export function useTestApp(): { build(overrides?: Partial<Config>): Promise<Test
         db: database.db,
         clock,
         config,
-        get logs() {
-          return lines.map((line) => JSON.parse(line) as Record<string, unknown>);
-        },
+        logs: () => lines.map((line) => JSON.parse(line) as Record<string, unknown>),
         logText: () => lines.join(''),
       };
     },

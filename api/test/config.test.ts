@@ -1,0 +1,89 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, originAllowed } from '../src/config.js';
+
+describe('loadConfig', () => {
+  it('falls back to the documented defaults, with folders resolved beside the api package', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      databaseUrl: null,
+      oauthClientId: '1',
+      oauthClientSecret: 'zimbela-dev-secret',
+      tokenTtlSeconds: 28800,
+      loginMaxFailures: 5,
+      loginWindowSeconds: 900,
+      production: false,
+      demoEmail: 'demo@zimbela.example',
+      demoPassword: 'zimbela123',
+      logLevel: 'info',
+    });
+    const apiDir = path.resolve(import.meta.dirname, '..');
+    expect(config.dataDir).toBe(path.join(apiDir, 'data'));
+    expect(config.appDist).toBe(path.resolve(apiDir, '..', 'app', 'dist'));
+  });
+
+  it('reads every setting from the environment', () => {
+    const config = loadConfig({
+      HOST: '0.0.0.0',
+      PORT: '9000',
+      DATABASE_URL: 'postgres://u@db/zimbela',
+      OAUTH_CLIENT_ID: '7',
+      OAUTH_CLIENT_SECRET: 's',
+      TOKEN_TTL_SECONDS: '60',
+      LOGIN_MAX_FAILURES: '2',
+      LOGIN_WINDOW_SECONDS: '30',
+      CORS_ORIGINS: 'https://a.example, https://b.example:*',
+      NODE_ENV: 'production',
+      DEMO_EMAIL: 'x@example.com',
+      DEMO_PASSWORD: ' keeps blanks ',
+      LOG_LEVEL: 'warn',
+    });
+    expect(config).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      databaseUrl: 'postgres://u@db/zimbela',
+      oauthClientId: '7',
+      oauthClientSecret: 's',
+      tokenTtlSeconds: 60,
+      loginMaxFailures: 2,
+      loginWindowSeconds: 30,
+      corsOrigins: ['https://a.example', 'https://b.example:*'],
+      production: true,
+      demoEmail: 'x@example.com',
+      demoPassword: ' keeps blanks ',
+      logLevel: 'warn',
+    });
+  });
+
+  it.each([
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['TOKEN_TTL_SECONDS', '0'],
+    ['LOGIN_MAX_FAILURES', '-1'],
+    ['LOG_LEVEL', 'loud'],
+  ])('refuses %s=%s with a message naming the setting', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('originAllowed', () => {
+  const defaults = loadConfig({}).corsOrigins;
+  it.each([
+    ['http://localhost', true],
+    ['http://localhost:8100', true],
+    ['http://127.0.0.1:4173', true],
+    ['capacitor://localhost', true],
+    ['ionic://localhost', true],
+    ['https://localhost', true],
+    ['https://localhost:8443', false],
+    ['http://localhost:80x', false],
+    ['http://localhost.example.com', false],
+    ['http://localhost:8100.example.com', false],
+    ['http://127.0.0.1.example.com:80', false],
+  ])('with the default list, %s is allowed: %s', (origin, allowed) => {
+    expect(originAllowed(origin, defaults)).toBe(allowed);
+  });
+});

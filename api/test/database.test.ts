@@ -1,0 +1,94 @@
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { migrateToLatest } from '../src/db/database.js';
+import { runSeeds } from '../src/db/seeds.js';
+import { createRepositories } from '../src/repositories/index.js';
+import { CLIENT, requestToken, signIn, testConfig, useTestApp } from './support/build.js';
+
+const { build } = useTestApp();
+
+describe('migrations', () => {
+  it('apply nothing on a second run over a migrated database', async () => {
+    const { db } = await build();
+    const applied = () =>
+      db
+        .selectFrom(sql.table('kysely_migration').as('m'))
+        .select(sql<number>`count(*)::int`.as('n'))
+        .execute();
+    const before = await applied();
+    await migrateToLatest(db);
+    expect(await applied()).toEqual(before);
+  });
+});
+
+describe('seeds', () => {
+  it('create the seven establishments and a demo account once, however often they run', async () => {
+    const { app, db } = await build();
+    const repos = createRepositories(db);
+    const config = testConfig({ demoEmail: 'demo@zimbela.example', demoPassword: 'zimbela123' });
+
+    await runSeeds(repos, config);
+    await runSeeds(repos, { ...config, demoPassword: 'changed-later' });
+
+    const token = await signIn(app, 'demo@zimbela.example', 'zimbela123');
+    const list = await app.inject({ url: '/establishment/list', headers: { authorization: `Bearer ${token}` } });
+    expect(list.json()).toEqual([
+      { id: 1, name: 'Shopping Solvane' },
+      { id: 2, name: 'Galeria Pinheiral' },
+      { id: 3, name: 'Quellar Shopping' },
+      { id: 4, name: 'Marvisto' },
+      { id: 5, name: 'Dorvani Mall' },
+      { id: 6, name: 'Shopping Serra Clara' },
+      { id: 7, name: 'Ostrela Shopping' },
+    ]);
+    const users = await db.selectFrom('users').select(['first_name', 'last_name', 'confirmed']).execute();
+    expect(users).toEqual([{ first_name: 'Motorista', last_name: 'Demo', confirmed: true }]);
+    const wrong = await requestToken(app, {
+      grant_type: 'password',
+      username: 'demo@zimbela.example',
+      password: 'changed-later',
+      ...CLIENT,
+    });
+    expect(wrong.statusCode).toBe(401);
+  });
+});
+
+describe('users repository', () => {
+  it('refuses a second account whose e-mail differs only in letter case', async () => {
+    const { db } = await build();
+    const { users } = createRepositories(db);
+    const account = { passwordHash: 'x', firstName: 'A', lastName: 'B' };
+
+    const first = await users.create({ ...account, email: 'Clara@Example.com' });
+    expect(first).toMatchObject({ email: 'Clara@Example.com' });
+    expect(await users.create({ ...account, email: 'clara@example.COM' })).toBeUndefined();
+    const count = await db.selectFrom('users').select(sql<number>`count(*)::int`.as('n')).executeTakeFirst();
+    expect(count).toEqual({ n: 1 });
+  });
+});
+
+describe('database driver', () => {
+  it('keeps a query started during a transaction out of it, so a rollback does not undo it', async () => {
+    const { db } = await build();
+    let outside: Promise<unknown> | undefined;
+
+    const failing = db.transaction().execute(async (trx) => {
+      await trx.insertInto('establishments').values({ id: 1, name: 'inside' }).execute();
+      outside = db.insertInto('establishments').values({ id: 2, name: 'outside' }).execute();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      throw new Error('abort the transaction');
+    });
+
+    await expect(failing).rejects.toThrow('abort the transaction');
+    await outside;
+    expect(await db.selectFrom('establishments').selectAll().execute()).toEqual([{ id: 2, name: 'outside' }]);
+  });
+
+  it('reports a failed statement and keeps answering afterwards', async () => {
+    const { db } = await build();
+    await db.insertInto('establishments').values({ id: 1, name: 'A' }).execute();
+    await expect(db.insertInto('establishments').values({ id: 1, name: 'B' }).execute()).rejects.toThrow();
+    const count = await db.selectFrom('establishments').select(sql<number>`count(*)::int`.as('n')).executeTakeFirst();
+    expect(count).toEqual({ n: 1 });
+  });
+});
