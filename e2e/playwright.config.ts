@@ -2,7 +2,7 @@ import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 
 /** Debian's chromium, found on PATH (or given by CHROMIUM_PATH); Playwright never downloads one. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   try {
     return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
@@ -46,7 +46,8 @@ export default defineConfig({
     command: 'bash serve.sh',
     url: `${BASE_URL}/api/establishment/list`,
     ignoreHTTPSErrors: true,
-    reuseExistingServer: false,
+    // Set E2E_REUSE=1 to run against a server already started with serve.sh.
+    reuseExistingServer: process.env.E2E_REUSE === '1',
     timeout: 180_000,
     stdout: 'pipe',
     stderr: 'pipe',

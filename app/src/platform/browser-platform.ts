@@ -1,7 +1,7 @@
 import { capacitorDevice } from './device';
 import { noFacebookClient } from './facebook';
 import { PreferencesStore } from './preferences';
-import { noScanner } from './scanner';
+import { createScanner } from './scanner';
 import { capacitorShareSheet, userAgentDetection } from './share';
 import { createSecureStore } from './secure-store';
 
@@ -13,7 +13,7 @@ export function browserPlatform() {
     secure: createSecureStore(),
     device: capacitorDevice(),
     facebook: noFacebookClient,
-    scanner: noScanner,
+    scanner: createScanner(),
     detection: userAgentDetection(),
     shareSheet: capacitorShareSheet,
   };

@@ -24,7 +24,7 @@ describe('serviceCall', () => {
     timers.runDeferred();
     expect(starts).toHaveLength(1);
     starts[0]?.(200, '{"ok":true}');
-    expect(await pending).toEqual({ ok: true, value: { ok: true } });
+    expect(await pending).toEqual({ ok: true, value: { ok: true }, code: 200 });
   });
 
   it.each<[number, string | undefined, unknown]>([
@@ -38,7 +38,7 @@ describe('serviceCall', () => {
     [200, '({"a":1})', undefined],
     [200, '{"a":(function(){globalThis.__ran=1;return 1})()}', undefined],
   ])('a %i with body %j succeeds with %j', async (code, body, value) => {
-    expect(await callWith(code, body)).toEqual({ ok: true, value });
+    expect(await callWith(code, body)).toEqual({ ok: true, value, code });
     expect((globalThis as Record<string, unknown>).__ran).toBeUndefined();
   });
 
@@ -66,7 +66,7 @@ describe('serviceCall', () => {
     expect(big.ok && (big.value as unknown[]).length).toBe(50_000);
     expect(big.ok && (big.value as unknown[])[49_999]).toEqual({ id: 49_999, name: 'Shopping 49999 — ção' });
 
-    expect(await callWith(200, text.slice(0, -1))).toEqual({ ok: true, value: undefined });
+    expect(await callWith(200, text.slice(0, -1))).toEqual({ ok: true, value: undefined, code: 200 });
     expect(decodeJson('['.repeat(100_000))).toBeUndefined();
   });
 
@@ -76,7 +76,7 @@ describe('serviceCall', () => {
       throw new TypeError('refused');
     });
     timers.runDeferred();
-    expect(await pending).toEqual({ ok: false, error: new ServiceError(0) });
+    expect(await pending).toEqual({ ok: false, error: new ServiceError(0), code: 0 });
   });
 });
 

@@ -1,0 +1,86 @@
+import { chromium, expect, test } from '@playwright/test';
+import { BASE_URL, chromiumPath } from '../playwright.config';
+import { currentPage, signIn } from '../support/app';
+import { writeBarcodeVideo } from '../support/y4m';
+
+// Each case needs its own browser: Chromium's fake camera plays one file, given at launch.
+const tickets: [string, string, string][] = [
+  ['an ITF', 'interleaved2of5', '00471100004217'],
+  ['a Code 128', 'code128', '0123456789'],
+];
+
+for (const [name, bcid, digits] of tickets) {
+  test(`scanning ${name} ticket with the camera fills the ticket field with its digits, from the app's own files`, async () => {
+    const testInfo = test.info();
+    const video = testInfo.outputPath('ticket.y4m');
+    await writeBarcodeVideo(video, { bcid, text: digits });
+    const { launchOptions, viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId, userAgent } = testInfo.project.use;
+    const browser = await chromium.launch({
+      ...launchOptions,
+      executablePath: chromiumPath(),
+      args: [
+        ...(launchOptions?.args ?? []),
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    });
+    try {
+      const context = await browser.newContext({
+        baseURL: BASE_URL,
+        viewport,
+        deviceScaleFactor,
+        isMobile,
+        hasTouch,
+        locale,
+        timezoneId,
+        userAgent,
+        permissions: ['camera'],
+      });
+      const page = await context.newPage();
+      // Keep every camera stream the app opens, to see that it is released afterwards.
+      await page.addInitScript(() => {
+        const media = navigator.mediaDevices;
+        const open = media.getUserMedia.bind(media);
+        const streams: MediaStream[] = [];
+        Object.assign(window, { zbStreams: streams });
+        media.getUserMedia = async (constraints) => {
+          const stream = await open(constraints);
+          streams.push(stream);
+          return stream;
+        };
+      });
+      const elsewhere: string[] = [];
+      const wasm: string[] = [];
+      page.on('request', (request) => {
+        const url = new URL(request.url());
+        if (url.protocol.startsWith('http') && url.origin !== new URL(BASE_URL).origin) elsewhere.push(request.url());
+        if (url.pathname.endsWith('.wasm')) wasm.push(request.url());
+      });
+
+      await signIn(page);
+      await expect(page).toHaveURL(/\/mainh\/shops$/);
+      await currentPage(page).getByRole('button', { name: 'Marvisto' }).click();
+      await expect(page).toHaveURL(/\/app\/ticket$/);
+
+      await currentPage(page).getByRole('button', { name: 'Escanear o ticket' }).click();
+      const scanner = page.getByRole('dialog', { name: 'Leitor de código de barras' });
+      await expect(scanner.getByRole('button', { name: 'Cancelar' })).toBeVisible();
+      await expect(currentPage(page).getByLabel('Número do ticket')).toHaveValue(digits, { timeout: 20_000 });
+      await expect(scanner).toHaveCount(0);
+
+      const tracks = await page.evaluate(() =>
+        (window as unknown as { zbStreams: MediaStream[] }).zbStreams.flatMap((s) => s.getTracks().map((t) => t.readyState)),
+      );
+      expect(tracks.length).toBeGreaterThan(0);
+      expect(tracks.every((state) => state === 'ended')).toBe(true);
+
+      // Linux Chromium has no BarcodeDetector of its own, so the polyfill ran on the app's own .wasm.
+      if (!(await page.evaluate(() => 'BarcodeDetector' in window))) expect(wasm.length).toBeGreaterThan(0);
+      expect(elsewhere).toEqual([]);
+      await context.close();
+    } finally {
+      await browser.close();
+    }
+  });
+}
