@@ -22,6 +22,8 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
       // Ionic's web components take kebab-case attributes such as `content-id`.
       'vue/attribute-hyphenation': 'off',
+      // `slot="start"` here is the web-component slot of Ionic's elements, not Vue's deprecated syntax.
+      'vue/no-deprecated-slot-attribute': 'off',
     },
   },
 );
