@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Runs a command against a throwaway PostgreSQL server:
 #   bash api/scripts/with-postgres.sh npx vitest run
-# A cluster is created under <repo>/.tmp/pg-<pid>, started on 127.0.0.1 on a free port, exported as
+# A cluster is created under $TMPDIR (or /tmp) as zimbela-pg-*, started on 127.0.0.1 on a free port, exported as
 # TEST_DATABASE_URL, and stopped and deleted when the command ends (also on failure or Ctrl-C).
 # Works as root (the server then runs as the `postgres` user, since initdb refuses root) and as a
 # normal user.
@@ -12,8 +12,6 @@ if [ "$#" -eq 0 ]; then
   exit 2
 fi
 
-script_dir=$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)
-repo_root=$(git -C "$script_dir" rev-parse --show-toplevel 2>/dev/null || (cd "$script_dir/../.." && pwd))
 
 if [ -n "${PG_BIN:-}" ]; then
   pg_bin=$PG_BIN
@@ -41,21 +39,26 @@ free_port=$(node -e '
   s.listen(0, "127.0.0.1", () => { console.log(s.address().port); s.close(); });
 ')
 
-cluster="$repo_root/.tmp/pg-$$"
-mkdir -p "$cluster"
+# The cluster lives under the system's temporary folder, not in the checkout: when running as root the
+# server runs as `postgres`, which may not be allowed into the checkout's folders (a clone in a
+# private temporary folder, a home folder).
+cluster=$(mktemp -d "${TMPDIR:-/tmp}/zimbela-pg-XXXXXX")
 if [ "${#as_pg[@]}" -gt 0 ]; then chown postgres "$cluster"; fi
 chmod 700 "$cluster"
 
+# Server commands run from the cluster's folder, which their user can always enter.
+pgrun() { (cd "$cluster" && "${as_pg[@]}" "$@"); }
+
 cleanup() {
-  "${as_pg[@]}" "$pg_bin/pg_ctl" -D "$cluster/data" -m fast -w stop >/dev/null 2>&1 || true
+  pgrun "$pg_bin/pg_ctl" -D "$cluster/data" -m fast -w stop >/dev/null 2>&1 || true
   rm -rf "$cluster"
 }
 trap cleanup EXIT
 trap 'exit 130' INT
 trap 'exit 143' TERM
 
-"${as_pg[@]}" "$pg_bin/initdb" -D "$cluster/data" -A trust -U app -E UTF8 --locale=C --no-sync >/dev/null
-if ! "${as_pg[@]}" "$pg_bin/pg_ctl" -D "$cluster/data" -l "$cluster/server.log" -w \
+pgrun "$pg_bin/initdb" -D "$cluster/data" -A trust -U app -E UTF8 --locale=C --no-sync >/dev/null
+if ! pgrun "$pg_bin/pg_ctl" -D "$cluster/data" -l "$cluster/server.log" -w \
   -o "-p $free_port -k $cluster -c listen_addresses=127.0.0.1 -c fsync=off -c full_page_writes=off" start >/dev/null; then
   cat "$cluster/server.log" >&2 || true
   exit 1
