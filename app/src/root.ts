@@ -8,6 +8,9 @@ import type { KeyValueStore, SecureStore } from './platform/storage';
 import type { Timers } from './platform/timers';
 import { ShopService } from './payment/shop-service';
 import { StatementService } from './payment/statement-service';
+import { PaymentService } from './payment/payment-service';
+import { FinishPaymentService } from './payment/finish-payment-service';
+import { AddCardService } from './cards/add-card-service';
 import { Requisicoes } from './server/requisicoes';
 import { RequestRunner } from './server/runner';
 import { Utils } from './server/utils';
@@ -49,6 +52,9 @@ export function createRoot(platform: Platform, settings: Readonly<BuildSettings>
   );
   const shopService = new ShopService(requisicoes, utils, timers);
   const statementService = new StatementService(requisicoes, utils, timers);
+  const paymentService = new PaymentService(requisicoes, utils, timers);
+  const finishPaymentService = new FinishPaymentService(requisicoes, utils, timers);
+  const addCardService = new AddCardService(requisicoes, utils, timers);
 
   // The frames hold no state of their own: one controller each serves every screen they frame.
   const appCtrl = new AppCtrl(ui, platform.menu, platform.detection, platform.shareSheet, settings);
@@ -67,6 +73,9 @@ export function createRoot(platform: Platform, settings: Readonly<BuildSettings>
     loginService,
     shopService,
     statementService,
+    paymentService,
+    finishPaymentService,
+    addCardService,
     /** The Facebook part of signing out comes with Facebook sign-in; until then there is none to end. */
     facebookSignOut: (): void => undefined,
   };

@@ -9,5 +9,10 @@ export const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'login', component: () => import('../templates/login.vue') },
   { path: '/mainh/shops', name: 'mainh.shops', component: () => import('../templates/shops.vue') },
   { path: '/app/ticket', name: 'app.ticket', component: () => import('../templates/ticket.vue') },
+  { path: '/app/statement', name: 'app.statement', component: () => import('../templates/statement.vue') },
+  { path: '/app/payment', name: 'app.payment', component: () => import('../templates/payment.vue') },
+  { path: '/app/confirm', name: 'app.confirm', component: () => import('../templates/confirm.vue') },
+  { path: '/app/result', name: 'app.result', component: () => import('../templates/result.vue') },
+  { path: '/app/problem', name: 'app.problem', component: () => import('../templates/problem.vue') },
   { path: '/:pathMatch(.*)*', redirect: '/login' },
 ];
