@@ -33,7 +33,7 @@ export function harness(options: { scanner?: BarcodeScanner; storage?: MemoryKey
       storage,
       secure,
       device,
-      facebook: noFacebookClient,
+      facebook: { ...noFacebookClient },
       scanner: options.scanner ?? noScanner,
       themeLayer,
       ui,
