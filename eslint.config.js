@@ -13,6 +13,54 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
   },
   {
+    // Components outside the sign-in screen come from shell/ionic-lazy.ts, so that their code loads
+    // with the screens that use them (see that file).
+    files: ['app/src/**/*.vue', 'app/src/**/*.ts'],
+    ignores: ['app/src/templates/login.vue', 'app/src/shell/ionic-lazy.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/vue',
+              importNames: [
+                'IonCard',
+                'IonCardContent',
+                'IonCardHeader',
+                'IonCardTitle',
+                'IonCheckbox',
+                'IonCol',
+                'IonGrid',
+                'IonHeader',
+                'IonIcon',
+                'IonItem',
+                'IonItemDivider',
+                'IonLabel',
+                'IonList',
+                'IonMenu',
+                'IonMenuButton',
+                'IonNote',
+                'IonRadio',
+                'IonRadioGroup',
+                'IonRow',
+                'IonSegment',
+                'IonSegmentButton',
+                'IonSelect',
+                'IonSelectOption',
+                'IonSpinner',
+                'IonText',
+                'IonTextarea',
+                'IonTitle',
+              ],
+              message: 'Import this component from shell/ionic-lazy.ts, so it stays out of the first bundle.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
