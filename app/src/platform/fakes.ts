@@ -104,6 +104,8 @@ const RUN_LIMIT = 100_000;
  * in the browser's timers; `flushDeferred` runs just the deferred ones, without moving the clock.
  */
 export class FakeTimers implements Timers {
+  /** Every delay asked of setTimeout, in order. */
+  readonly delays: number[] = [];
   private clock: number;
   private nextId = 1;
   private tasks: Task[] = [];
@@ -113,6 +115,7 @@ export class FakeTimers implements Timers {
   }
 
   setTimeout(fn: () => void, ms: number): number {
+    this.delays.push(ms);
     // As in browsers, a negative or non-numeric delay means "as soon as possible".
     const delay = Number.isFinite(ms) && ms > 0 ? ms : 0;
     return this.schedule(fn, this.clock + delay, false);

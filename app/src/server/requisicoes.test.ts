@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Requisicoes } from './requisicoes';
 import { RequestRunner, type FetchFn, type Report } from './runner';
 import { LoopbackServer, reportRecorder, type Received } from './testing/loopbackServer';
-import { ManualTimers } from './testing/manualTimers';
+import { FakeTimers } from '../platform/fakes';
 import { USER_TOKEN, Utils, funcTimer, timerHigh, timerMed } from './utils';
 
 const NOW = 1733000000123;
@@ -43,7 +43,7 @@ afterEach(() => {
 afterAll(() => server.stop());
 
 function setUp(now = NOW) {
-  const timers = new ManualTimers(now);
+  const timers = new FakeTimers(now);
   return { timers, api: new Requisicoes(new RequestRunner(recordingFetch, timers), timers) };
 }
 

@@ -5,7 +5,7 @@ import { getRequestError } from './errorstrings';
 import { RequestRunner, type FetchFn, type OutgoingRequest } from './runner';
 import { serviceCall, messageOf } from './service';
 import { closedPortAddress, LoopbackServer, reportRecorder, settleIo } from './testing/loopbackServer';
-import { ManualTimers } from './testing/manualTimers';
+import { FakeTimers } from '../platform/fakes';
 
 const server = new LoopbackServer();
 let base = '';
@@ -47,7 +47,7 @@ describe('early server errors', () => {
       res.write('{"applicationMessage":"manutenção"');
     });
     const r = reportRecorder();
-    new RequestRunner(realFetch, new ManualTimers()).run(get('/early'), r.report);
+    new RequestRunner(realFetch, new FakeTimers()).run(get('/early'), r.report);
 
     expect(await r.first).toEqual([status, '']);
     expect((await answer).writableEnded).toBe(false);
@@ -61,10 +61,10 @@ describe('early server errors', () => {
       res.writeHead(503, { 'Content-Type': 'application/json' });
       res.end('{"applicationMessage":"Servidor em manutenção"}');
     };
-    const timers = new ManualTimers();
+    const timers = new FakeTimers();
     const runner = new RequestRunner(realFetch, timers);
     const result = serviceCall(timers, (report) => runner.run(get('/busy'), report));
-    timers.runDeferred();
+    timers.flushDeferred();
 
     const settled = await result;
     expect(settled.ok).toBe(false);
@@ -85,7 +85,7 @@ describe('completion', () => {
       setTimeout(() => res.end(bytes.subarray(cut)), 20);
     };
     const r = reportRecorder();
-    new RequestRunner(realFetch, new ManualTimers()).run(get('/whole'), r.report);
+    new RequestRunner(realFetch, new FakeTimers()).run(get('/whole'), r.report);
 
     expect(await r.first).toEqual([status, text]);
     await settleIo();
@@ -93,7 +93,7 @@ describe('completion', () => {
   });
 
   it('an answer in time stops its timer, so the time-out reports nothing later', async () => {
-    const timers = new ManualTimers();
+    const timers = new FakeTimers();
     const r = reportRecorder();
     new RequestRunner(realFetch, timers).run(get('/quick', 25000), r.report);
 
@@ -109,7 +109,7 @@ describe('completion', () => {
       return fetch(url, init);
     };
     const r = reportRecorder();
-    new RequestRunner(strictFetch, new ManualTimers()).run(get('/plain'), r.report);
+    new RequestRunner(strictFetch, new FakeTimers()).run(get('/plain'), r.report);
 
     expect(await r.first).toEqual([200, '{}']);
     expect(receivers).toEqual([undefined]);
@@ -145,7 +145,7 @@ describe('no answer', () => {
   ])('%s reports (0, empty text)', async (_name, setUp) => {
     const { fetchFn, url } = await setUp();
     const r = reportRecorder();
-    new RequestRunner(fetchFn, new ManualTimers()).run({ ...get(''), url }, r.report);
+    new RequestRunner(fetchFn, new FakeTimers()).run({ ...get(''), url }, r.report);
 
     expect(await r.first).toEqual([0, '']);
     await settleIo();
@@ -156,7 +156,7 @@ describe('no answer', () => {
 describe('time-out', () => {
   it('an unanswered request reports (999, nothing) at its own time-out, aborts, and ignores the late answer', async () => {
     const answer = holdAnswers();
-    const timers = new ManualTimers();
+    const timers = new FakeTimers();
     const r = reportRecorder();
     new RequestRunner(realFetch, timers).run(get('/silent', 25000), r.report);
     const res = await answer;
@@ -185,7 +185,7 @@ describe('time-out', () => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('[1,');
     });
-    const timers = new ManualTimers();
+    const timers = new FakeTimers();
     const r = reportRecorder();
     new RequestRunner(watchingFetch, timers).run(get('/slow', 1000), r.report);
     await headers;
@@ -199,7 +199,7 @@ describe('time-out', () => {
 
   it('two unanswered requests 10 s apart each time out a full time-out after their own start', async () => {
     holdAnswers();
-    const timers = new ManualTimers();
+    const timers = new FakeTimers();
     const runner = new RequestRunner(realFetch, timers);
     const a = reportRecorder();
     const b = reportRecorder();
@@ -223,7 +223,7 @@ describe('time-out', () => {
       if (req.url === '/a') res.end('{"a":1}');
       else held.push(res);
     };
-    const timers = new ManualTimers();
+    const timers = new FakeTimers();
     const runner = new RequestRunner(realFetch, timers);
     const a = reportRecorder();
     const b = reportRecorder();

@@ -4,24 +4,24 @@ import { getRequestError } from './errorstrings';
 import { ServiceError, type Result } from './result';
 import type { Report } from './runner';
 import { decodeJson, formEncode, messageOf, serviceCall } from './service';
-import { ManualTimers } from './testing/manualTimers';
+import { FakeTimers } from '../platform/fakes';
 
 /** Runs one pattern call whose request reports (code, body). */
 async function callWith(code: number, body: string | undefined): Promise<Result<unknown>> {
-  const timers = new ManualTimers();
+  const timers = new FakeTimers();
   const pending = serviceCall(timers, (report) => report(code, body));
-  timers.runDeferred();
+  timers.flushDeferred();
   return pending;
 }
 
 describe('serviceCall', () => {
   it('returns at once and starts the request only on the next turn', async () => {
-    const timers = new ManualTimers();
+    const timers = new FakeTimers();
     const starts: Report[] = [];
     const pending = serviceCall(timers, (report) => starts.push(report));
 
     expect(starts).toHaveLength(0);
-    timers.runDeferred();
+    timers.flushDeferred();
     expect(starts).toHaveLength(1);
     starts[0]?.(200, '{"ok":true}');
     expect(await pending).toEqual({ ok: true, value: { ok: true }, code: 200 });
@@ -71,11 +71,11 @@ describe('serviceCall', () => {
   });
 
   it('a request that cannot even start fails as one that got no answer', async () => {
-    const timers = new ManualTimers();
+    const timers = new FakeTimers();
     const pending = serviceCall(timers, () => {
       throw new TypeError('refused');
     });
-    timers.runDeferred();
+    timers.flushDeferred();
     expect(await pending).toEqual({ ok: false, error: new ServiceError(0), code: 0 });
   });
 });
