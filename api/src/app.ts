@@ -5,17 +5,22 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { systemClock, type Clock } from './clock.js';
 import { originAllowed, type Config } from './config.js';
 import { createDatabase, migrateToLatest, type Db } from './db/database.js';
+import type { PaymentGateway } from './gateway/payment-gateway.js';
 import { appDistPlugin } from './plugins/app-dist.js';
 import { authPlugin } from './plugins/auth.js';
 import { databasePlugin } from './plugins/database.js';
 import { errorsPlugin } from './plugins/errors.js';
+import { gatewayPlugin } from './plugins/gateway.js';
 import { repositoriesPlugin } from './plugins/repositories.js';
+import { servicesPlugin } from './plugins/services.js';
 import apiRoutes from './routes/index.js';
 
 export interface AppDeps {
   clock?: Clock;
   /** Where the logs go (standard output by default). */
   logStream?: { write(line: string): void };
+  /** The card processor; the built-in simulator by default. */
+  gateway?: PaymentGateway;
 }
 
 /**
@@ -58,13 +63,16 @@ export async function buildApp(config: Config, db?: Db, deps: AppDeps = {}): Pro
   await app.register(databasePlugin, { db, owned: ownDb });
 
   // The app's own.
+  const clock = deps.clock ?? systemClock;
   await app.register(repositoriesPlugin);
-  await app.register(authPlugin, { config, clock: deps.clock ?? systemClock });
+  await app.register(gatewayPlugin, { config, clock, ...(deps.gateway ? { gateway: deps.gateway } : {}) });
+  await app.register(authPlugin, { config, clock });
+  await app.register(servicesPlugin, { config, clock });
   await app.register(errorsPlugin);
 
   // Routes: /api is their home; the root mount serves app builds that point at the host only.
-  await app.register(apiRoutes, { prefix: '/api' });
-  await app.register(apiRoutes);
+  await app.register(apiRoutes, { prefix: '/api', config });
+  await app.register(apiRoutes, { config });
 
   await app.register(appDistPlugin, { appDist: config.appDist });
   return app;

@@ -21,6 +21,10 @@ export interface Config {
   demoEmail: string;
   demoPassword: string;
   logLevel: LogLevel;
+  /** How long a quote holds, in seconds. */
+  quoteTtlSeconds: number;
+  /** How long the gateway simulator keeps a charge of its no-answer test card unanswered. */
+  gatewayHangMs: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -82,6 +86,9 @@ export function loadConfig(env: Env = process.env): Config {
     demoEmail: text('DEMO_EMAIL', 'demo@zimbela.example'),
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : DEFAULT_DEMO_PASSWORD,
     logLevel: logLevel as LogLevel,
+    quoteTtlSeconds: integer('QUOTE_TTL_SECONDS', 300, 1, 24 * 60 * 60),
+    // Longer than the app's 90-second time-out, so that the app gives up first.
+    gatewayHangMs: integer('GATEWAY_HANG_MS', 120_000, 0, 24 * 60 * 60 * 1000),
   };
 }
 

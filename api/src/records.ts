@@ -20,3 +20,103 @@ export interface Credentials {
   userId: number;
   passwordHash: string;
 }
+
+/** The price rules of one establishment's car park; money in cents. */
+export interface Tariff {
+  establishmentId: number;
+  /** Length of the first period, charged as one price however little of it is used. */
+  firstPeriodMinutes: number;
+  firstPeriodCents: number;
+  /** Price of each hour, or part of one, after the first period. */
+  extraHourCents: number;
+  /** Most that one day (24 hours from entry) can cost. */
+  dailyCapCents: number;
+  /** Discount on the full price, in percent. */
+  discountPercent: number;
+}
+
+export interface Ticket {
+  id: number;
+  establishmentId: number;
+  number: string;
+  enteredAt: Date;
+  state: 'open' | 'paid';
+}
+
+/** A price worked out for one ticket at one instant, in cents. */
+export interface Quote {
+  ticketId: number;
+  userId: number;
+  quotedAt: Date;
+  expiresAt: Date;
+  fullPriceCents: number;
+  discountCents: number;
+  amountCents: number;
+}
+
+/** The quote as the app reads it: instants in milliseconds, amounts in reais. */
+export interface Statement {
+  ticketID: string;
+  establishmentID: number;
+  inTime: number;
+  outTime: number;
+  expirationDateTime: number;
+  fullPrice: number;
+  discount: number;
+  ammount: number;
+}
+
+/** A stored card as the app lists it. */
+export interface CardRecord {
+  id: number;
+  flag: string;
+  cardSuffix: string;
+  creditCardFlag: { name: string };
+}
+
+/** The outcome of a payment as the app reads it. */
+export interface PaymentResult {
+  id: number;
+  status: string;
+  /** Milliseconds since the epoch; null until the gateway has answered. */
+  dateTimePaymentProcessed: number | null;
+  ammount: number;
+}
+
+/** A stored card as the services see it: the gateway's token, never the number. */
+export interface StoredCard {
+  id: number;
+  userId: number;
+  establishmentId: number;
+  token: string;
+  brand: 'VISA' | 'MASTERCARD';
+  suffix: string;
+  expiryMonth: number;
+  expiryYear: number;
+}
+
+/** A card storage transaction (USN) and, once it ended, what its registration answered. */
+export interface CardStorage {
+  id: number;
+  userId: number;
+  establishmentId: number;
+  state: 'open' | 'processing' | 'done';
+  outcome: { status: number; body: unknown } | null;
+}
+
+export interface Payment {
+  id: number;
+  userId: number;
+  establishmentId: number;
+  ticketId: number;
+  cardId: number | null;
+  cardBrand: string;
+  cardSuffix: string;
+  fullPriceCents: number;
+  discountCents: number;
+  amountCents: number;
+  status: 'CREATED' | 'PROCESSING' | 'SUCCESSFUL' | 'PENDENT_ESTABLISHMENT' | 'DENIED' | 'INVALID';
+  createdAt: Date;
+  expiresAt: Date;
+  processedAt: Date | null;
+}

@@ -2,14 +2,18 @@ import { buildApp } from './app.js';
 import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig } from './config.js';
 import { createDatabase, migrateToLatest } from './db/database.js';
 import { runSeeds } from './db/seeds.js';
+import { issueDemoTickets } from './payment/demo-tickets.js';
 import { createRepositories } from './repositories/index.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const db = await createDatabase(config);
   await migrateToLatest(db);
-  await runSeeds(createRepositories(db), config);
+  const repos = createRepositories(db);
+  await runSeeds(repos, config);
   const app = await buildApp(config, db);
+  await app.ready();
+  const tickets = config.production ? [] : await issueDemoTickets(app.parking, repos);
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -36,6 +40,7 @@ async function main(): Promise<void> {
   const password =
     config.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(the DEMO_PASSWORD setting)';
   console.log(`Demo account: ${config.demoEmail} / ${password}`);
+  if (tickets.length > 0) console.log(`Tickets ready to pay:\n${tickets.join('\n')}`);
   console.log(`Zimbela API listening on http://${host}:${port} (also under /api)`);
 }
 

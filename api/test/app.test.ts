@@ -56,8 +56,9 @@ describe('the built app beside the API', () => {
   it.each([
     ['GET', '/api/nothing'],
     ['GET', '/api'],
-    ['GET', '/payment/ticket?ticket=1'],
-    ['GET', '/card/list/1'],
+    ['GET', '/payment/nothing?ticket=1'],
+    ['GET', '/card/nothing/1'],
+    ['GET', '/dev/nothing'],
     ['GET', '/user/whatever'],
     ['GET', '/oauth/token'],
     ['POST', '/login'],

@@ -18,6 +18,9 @@ describe('loadConfig', () => {
       demoEmail: 'demo@zimbela.example',
       demoPassword: 'zimbela123',
       logLevel: 'info',
+      quoteTtlSeconds: 300,
+      // Longer than the app's 90-second time-out.
+      gatewayHangMs: 120_000,
     });
     const apiDir = path.resolve(import.meta.dirname, '..');
     expect(config.dataDir).toBe(path.join(apiDir, 'data'));
@@ -39,6 +42,8 @@ describe('loadConfig', () => {
       DEMO_EMAIL: 'x@example.com',
       DEMO_PASSWORD: ' keeps blanks ',
       LOG_LEVEL: 'warn',
+      QUOTE_TTL_SECONDS: '120',
+      GATEWAY_HANG_MS: '250',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -54,6 +59,8 @@ describe('loadConfig', () => {
       demoEmail: 'x@example.com',
       demoPassword: ' keeps blanks ',
       logLevel: 'warn',
+      quoteTtlSeconds: 120,
+      gatewayHangMs: 250,
     });
   });
 
@@ -63,6 +70,8 @@ describe('loadConfig', () => {
     ['TOKEN_TTL_SECONDS', '0'],
     ['LOGIN_MAX_FAILURES', '-1'],
     ['LOG_LEVEL', 'loud'],
+    ['QUOTE_TTL_SECONDS', '0'],
+    ['GATEWAY_HANG_MS', 'soon'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -77,6 +77,18 @@ describe('server entry point', () => {
     });
     expect(signIn.status).toBe(200);
     const { access_token: token } = (await signIn.json()) as { access_token: string };
+    const auth = { headers: { authorization: `Bearer ${token}` } };
+
+    // Tickets ready to pay at two malls, with the demo account's seeded cards.
+    const tickets = [...first.output().matchAll(/^ +(\d{12}) .*\(establishment (\d)\), parked .*R\$ ([\d.]+)$/gm)];
+    expect(tickets.map((m) => m[2])).toEqual(['1', '1', '2']);
+    for (const [, number, establishmentId, amount] of tickets) {
+      const query = `establishmentId=${establishmentId}&ticket=${number}`;
+      const quote = await fetch(`${first.url}/api/payment/ticket?${query}`, auth);
+      expect(((await quote.json()) as { ammount: number }).ammount.toFixed(2)).toBe(amount);
+      const cards = await fetch(`${first.url}/api/card/list/${establishmentId}`, auth);
+      expect(((await cards.json()) as { flag: string }[]).map((card) => card.flag)).toEqual(['VISA', 'MASTERCARD']);
+    }
     expect(await stop(first, 'SIGTERM')).toBe(0);
 
     // The token issued before the restart still opens the list: the data was written, not lost.
@@ -86,6 +98,8 @@ describe('server entry point', () => {
     });
     expect(list.status).toBe(200);
     expect(((await list.json()) as unknown[]).length).toBe(7);
+    const cards = await fetch(`${second.url}/card/list/2`, { headers: { authorization: `Bearer ${token}` } });
+    expect(((await cards.json()) as unknown[]).length).toBe(2);
     expect(await stop(second, 'SIGINT')).toBe(0);
     expect(second.output()).not.toContain(token);
   }, 60_000);

@@ -5,6 +5,12 @@ export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
   establishments: EstablishmentsTable;
+  tariffs: TariffsTable;
+  tickets: TicketsTable;
+  ticket_quotes: TicketQuotesTable;
+  cards: CardsTable;
+  card_storages: CardStoragesTable;
+  payments: PaymentsTable;
 }
 
 type CreatedAt = ColumnType<Date, never, never>;
@@ -32,7 +38,95 @@ export interface EstablishmentsTable {
   name: string;
 }
 
+export interface TariffsTable {
+  establishment_id: number;
+  first_period_minutes: number;
+  first_period_cents: number;
+  extra_hour_cents: number;
+  daily_cap_cents: number;
+  discount_percent: number;
+}
+
+export type TicketState = 'open' | 'paid';
+
+export interface TicketsTable {
+  id: Generated<number>;
+  establishment_id: number;
+  number: string;
+  entered_at: Date;
+  state: Generated<TicketState>;
+  paid_at: Date | null;
+}
+
+export interface TicketQuotesTable {
+  ticket_id: number;
+  user_id: number;
+  quoted_at: Date;
+  expires_at: Date;
+  full_price_cents: number;
+  discount_cents: number;
+  amount_cents: number;
+}
+
+export type CardBrand = 'VISA' | 'MASTERCARD';
+
+export interface CardsTable {
+  id: Generated<number>;
+  user_id: number;
+  establishment_id: number;
+  token: string;
+  brand: CardBrand;
+  suffix: string;
+  expiry_month: number;
+  expiry_year: number;
+  created_at: Generated<CreatedAt>;
+}
+
+export type CardStorageState = 'open' | 'processing' | 'done';
+
+export interface CardStoragesTable {
+  id: Generated<number>;
+  user_id: number;
+  establishment_id: number;
+  state: Generated<CardStorageState>;
+  outcome_status: number | null;
+  /** The JSON body answered when the registration ended, kept for its status checks. */
+  outcome_body: string | null;
+  card_id: number | null;
+  created_at: Date;
+  updated_at: Date;
+}
+
+/** Final states are the gateway's answers; CREATED and PROCESSING come before it. */
+export type PaymentStatus = 'CREATED' | 'PROCESSING' | FinalPaymentStatus;
+export type FinalPaymentStatus = 'SUCCESSFUL' | 'PENDENT_ESTABLISHMENT' | 'DENIED' | 'INVALID';
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  user_id: number;
+  establishment_id: number;
+  ticket_id: number;
+  card_id: number | null;
+  card_brand: string;
+  card_suffix: string;
+  full_price_cents: number;
+  discount_cents: number;
+  amount_cents: number;
+  status: PaymentStatus;
+  created_at: Date;
+  expires_at: Date;
+  processed_at: Date | null;
+}
+
 export type UserRow = Selectable<UsersTable>;
 export type NewUserRow = Insertable<UsersTable>;
 export type AccessTokenRow = Selectable<AccessTokensTable>;
 export type EstablishmentRow = Selectable<EstablishmentsTable>;
+export type TariffRow = Selectable<TariffsTable>;
+export type TicketRow = Selectable<TicketsTable>;
+export type TicketQuoteRow = Selectable<TicketQuotesTable>;
+export type CardRow = Selectable<CardsTable>;
+export type NewCardRow = Insertable<CardsTable>;
+export type CardStorageRow = Selectable<CardStoragesTable>;
+export type PaymentRow = Selectable<PaymentsTable>;
+export type NewPaymentRow = Insertable<PaymentsTable>;

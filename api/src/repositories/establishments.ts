@@ -11,6 +11,11 @@ export class EstablishmentsRepository {
     return rows.map(toShop);
   }
 
+  async exists(id: number, trx: Db = this.db): Promise<boolean> {
+    const row = await trx.selectFrom('establishments').select('id').where('id', '=', id).executeTakeFirst();
+    return row !== undefined;
+  }
+
   /** Adds the establishments whose ids are not there yet; existing rows are left as they are. */
   async addMissing(shops: readonly Shop[], trx: Db = this.db): Promise<void> {
     if (shops.length === 0) return;

@@ -1,12 +1,22 @@
 import type { Db } from '../db/database.js';
 import { AccessTokensRepository } from './access-tokens.js';
+import { CardStoragesRepository } from './card-storages.js';
+import { CardsRepository } from './cards.js';
 import { EstablishmentsRepository } from './establishments.js';
+import { PaymentsRepository } from './payments.js';
+import { TariffsRepository } from './tariffs.js';
+import { TicketsRepository } from './tickets.js';
 import { UsersRepository } from './users.js';
 
 export interface Repositories {
   users: UsersRepository;
   accessTokens: AccessTokensRepository;
   establishments: EstablishmentsRepository;
+  tariffs: TariffsRepository;
+  tickets: TicketsRepository;
+  cards: CardsRepository;
+  cardStorages: CardStoragesRepository;
+  payments: PaymentsRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -14,5 +24,10 @@ export function createRepositories(db: Db): Repositories {
     users: new UsersRepository(db),
     accessTokens: new AccessTokensRepository(db),
     establishments: new EstablishmentsRepository(db),
+    tariffs: new TariffsRepository(db),
+    tickets: new TicketsRepository(db),
+    cards: new CardsRepository(db),
+    cardStorages: new CardStoragesRepository(db),
+    payments: new PaymentsRepository(db),
   };
 }

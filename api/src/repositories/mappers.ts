@@ -1,5 +1,26 @@
-import type { EstablishmentRow, UserRow } from '../db/schema.js';
-import type { Shop, User } from '../records.js';
+import type {
+  CardRow,
+  CardStorageRow,
+  EstablishmentRow,
+  PaymentRow,
+  TariffRow,
+  TicketQuoteRow,
+  TicketRow,
+  UserRow,
+} from '../db/schema.js';
+import type {
+  CardRecord,
+  CardStorage,
+  Payment,
+  PaymentResult,
+  Quote,
+  Shop,
+  Statement,
+  StoredCard,
+  Tariff,
+  Ticket,
+  User,
+} from '../records.js';
 
 /** The one place where database rows become records. */
 export const toShop = (row: EstablishmentRow): Shop => ({ id: row.id, name: row.name });
@@ -11,4 +32,103 @@ export const toUser = (row: UserRow): User => ({
   lastName: row.last_name,
   phone: row.phone,
   confirmed: row.confirmed,
+});
+
+/** Money is kept in cents and answered in reais. */
+export const toReais = (cents: number): number => cents / 100;
+
+/** Cents of an amount in reais, or null when it has more than two decimals (or is not finite). */
+export function toCents(reais: number): number | null {
+  const cents = Math.round(reais * 100);
+  return Number.isFinite(reais) && Math.abs(reais * 100 - cents) < 1e-6 ? cents : null;
+}
+
+export const toTariff = (row: TariffRow): Tariff => ({
+  establishmentId: row.establishment_id,
+  firstPeriodMinutes: row.first_period_minutes,
+  firstPeriodCents: row.first_period_cents,
+  extraHourCents: row.extra_hour_cents,
+  dailyCapCents: row.daily_cap_cents,
+  discountPercent: row.discount_percent,
+});
+
+export const toTicket = (row: TicketRow): Ticket => ({
+  id: row.id,
+  establishmentId: row.establishment_id,
+  number: row.number,
+  enteredAt: row.entered_at,
+  state: row.state,
+});
+
+export const toQuote = (row: TicketQuoteRow): Quote => ({
+  ticketId: row.ticket_id,
+  userId: row.user_id,
+  quotedAt: row.quoted_at,
+  expiresAt: row.expires_at,
+  fullPriceCents: row.full_price_cents,
+  discountCents: row.discount_cents,
+  amountCents: row.amount_cents,
+});
+
+export const toStatement = (ticket: Ticket, quote: Quote): Statement => ({
+  ticketID: ticket.number,
+  establishmentID: ticket.establishmentId,
+  inTime: ticket.enteredAt.getTime(),
+  outTime: quote.quotedAt.getTime(),
+  expirationDateTime: quote.expiresAt.getTime(),
+  fullPrice: toReais(quote.fullPriceCents),
+  discount: toReais(quote.discountCents),
+  ammount: toReais(quote.amountCents),
+});
+
+export const toStoredCard = (row: CardRow): StoredCard => ({
+  id: row.id,
+  userId: row.user_id,
+  establishmentId: row.establishment_id,
+  token: row.token,
+  brand: row.brand,
+  suffix: row.suffix,
+  expiryMonth: row.expiry_month,
+  expiryYear: row.expiry_year,
+});
+
+export const toCardRecord = (card: Pick<StoredCard, 'id' | 'brand' | 'suffix'>): CardRecord => ({
+  id: card.id,
+  flag: card.brand,
+  cardSuffix: card.suffix,
+  creditCardFlag: { name: card.brand },
+});
+
+export const toCardStorage = (row: CardStorageRow): CardStorage => ({
+  id: row.id,
+  userId: row.user_id,
+  establishmentId: row.establishment_id,
+  state: row.state,
+  // The body is JSON that this server wrote itself.
+  outcome:
+    row.outcome_status === null ? null : { status: row.outcome_status, body: JSON.parse(row.outcome_body ?? 'null') },
+});
+
+export const toPayment = (row: PaymentRow): Payment => ({
+  id: row.id,
+  userId: row.user_id,
+  establishmentId: row.establishment_id,
+  ticketId: row.ticket_id,
+  cardId: row.card_id,
+  cardBrand: row.card_brand,
+  cardSuffix: row.card_suffix,
+  fullPriceCents: row.full_price_cents,
+  discountCents: row.discount_cents,
+  amountCents: row.amount_cents,
+  status: row.status,
+  createdAt: row.created_at,
+  expiresAt: row.expires_at,
+  processedAt: row.processed_at,
+});
+
+export const toPaymentResult = (payment: Payment): PaymentResult => ({
+  id: payment.id,
+  status: payment.status,
+  dateTimePaymentProcessed: payment.processedAt ? payment.processedAt.getTime() : null,
+  ammount: toReais(payment.amountCents),
 });

@@ -1,12 +1,19 @@
 import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+import cardRoutes from './card/index.js';
+import devRoutes from './dev/index.js';
 import establishmentRoutes from './establishment/index.js';
 import oauthRoutes from './oauth/index.js';
+import paymentRoutes from './payment/index.js';
 
 /** First path segments that belong to the API, also when no route matches. */
-export const API_SEGMENTS = ['api', 'oauth', 'establishment', 'payment', 'card', 'user'] as const;
+export const API_SEGMENTS = ['api', 'oauth', 'establishment', 'payment', 'card', 'user', 'dev'] as const;
 
 /** Every resource of the API; mounted once under /api and once at the root. */
-export default async function apiRoutes(app: FastifyInstance) {
+export default async function apiRoutes(app: FastifyInstance, { config }: { config: Config }) {
   await app.register(oauthRoutes, { prefix: '/oauth' });
   await app.register(establishmentRoutes, { prefix: '/establishment' });
+  await app.register(paymentRoutes, { prefix: '/payment' });
+  await app.register(cardRoutes, { prefix: '/card' });
+  if (!config.production) await app.register(devRoutes, { prefix: '/dev' });
 }

@@ -1,0 +1,128 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from '../clock.js';
+import type { Db } from '../db/database.js';
+import type { PaymentGateway, StorageAnswer } from '../gateway/payment-gateway.js';
+import type { CardRecord, CardStorage } from '../records.js';
+import { toCardRecord } from '../repositories/mappers.js';
+import type { Repositories } from '../repositories/index.js';
+import { fail, ok, type Result } from '../result.js';
+import { readCard, type TypedCard } from './card-details.js';
+
+export const CARD_SERVICE_MESSAGES = {
+  establishmentNotFound: 'Estabelecimento não encontrado.',
+  storageNotFound: 'Transação de armazenamento não encontrada.',
+  storageUsed: 'Esta transação de armazenamento já foi usada. Inicie um novo cadastro.',
+  nothingRegistered: 'Nenhum cartão foi registrado com esta transação de armazenamento.',
+  unconfirmed: 'A operadora não confirmou o armazenamento do cartão. Consulte o status do cadastro.',
+} as const;
+
+export interface CardRegistration {
+  creditCardInfo: TypedCard;
+  usn: number;
+  establishmentId: number;
+}
+
+/** How a registration ended: the status and body answered, the same for every later status check. */
+export interface RegistrationOutcome {
+  status: number;
+  body: unknown;
+}
+
+const reference = (storage: CardStorage) => `storage-${storage.id}`;
+
+/** The user's cards per establishment, stored through storage transactions with the gateway. */
+export class CardService {
+  constructor(
+    private readonly db: Db,
+    private readonly repos: Repositories,
+    private readonly gateway: PaymentGateway,
+    private readonly clock: Clock,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  async list(userId: number, establishmentId: number): Promise<Result<CardRecord[]>> {
+    if (!(await this.repos.establishments.exists(establishmentId))) {
+      return fail(404, CARD_SERVICE_MESSAGES.establishmentNotFound);
+    }
+    return ok(await this.repos.cards.listFor(userId, establishmentId));
+  }
+
+  /** Opens a storage transaction for one registration at the establishment; answers its number. */
+  async openStorage(userId: number, establishmentId: number): Promise<Result<number>> {
+    if (!(await this.repos.establishments.exists(establishmentId))) {
+      return fail(404, CARD_SERVICE_MESSAGES.establishmentNotFound);
+    }
+    return ok(await this.repos.cardStorages.open(userId, establishmentId, this.clock.now()));
+  }
+
+  async register(userId: number, registration: CardRegistration): Promise<Result<RegistrationOutcome>> {
+    const reading = readCard(registration.creditCardInfo, this.clock.now());
+    if (!reading.ok) return fail(400, reading.message);
+    const storage = await this.storageFor(userId, registration);
+    if (!storage) return fail(404, CARD_SERVICE_MESSAGES.storageNotFound);
+    if (!(await this.repos.cardStorages.claim(storage.id, userId, this.clock.now()))) {
+      return fail(409, CARD_SERVICE_MESSAGES.storageUsed);
+    }
+    const answer = await this.ask(() => this.gateway.storeCard({ reference: reference(storage), card: reading.card }));
+    return this.conclude(storage, answer);
+  }
+
+  /** The stored outcome of the registration, asking the gateway when it never answered. */
+  async status(userId: number, registration: CardRegistration): Promise<Result<RegistrationOutcome>> {
+    const storage = await this.storageFor(userId, registration);
+    if (!storage) return fail(404, CARD_SERVICE_MESSAGES.storageNotFound);
+    if (storage.outcome) return ok(storage.outcome);
+    if (storage.state === 'open') return fail(404, CARD_SERVICE_MESSAGES.nothingRegistered);
+    const answer = await this.ask(() => this.gateway.storageStatus(reference(storage)));
+    return this.conclude(storage, answer);
+  }
+
+  private async storageFor(userId: number, registration: CardRegistration): Promise<CardStorage | undefined> {
+    const storage = await this.repos.cardStorages.findForUser(registration.usn, userId);
+    return storage?.establishmentId === registration.establishmentId ? storage : undefined;
+  }
+
+  private async ask(call: () => Promise<StorageAnswer>): Promise<StorageAnswer> {
+    try {
+      return await call();
+    } catch (err) {
+      this.log.error({ err }, 'card storage call failed');
+      return { kind: 'unknown' };
+    }
+  }
+
+  /**
+   * Records the gateway's answer once: the storage row is locked, so that of two requests concluding
+   * the same registration only the first stores a card, and the second answers what the first recorded.
+   */
+  private async conclude(storage: CardStorage, answer: StorageAnswer): Promise<Result<RegistrationOutcome>> {
+    if (answer.kind === 'unknown') return fail(504, CARD_SERVICE_MESSAGES.unconfirmed);
+    const now = this.clock.now();
+    return this.db.transaction().execute(async (trx) => {
+      const current = await this.repos.cardStorages.lock(storage.id, trx);
+      if (current?.outcome) return ok(current.outcome);
+      let outcome: RegistrationOutcome;
+      let cardId: number | null = null;
+      if (answer.kind === 'stored') {
+        const stored = await this.repos.cards.create(
+          {
+            userId: storage.userId,
+            establishmentId: storage.establishmentId,
+            token: answer.token,
+            brand: answer.brand,
+            suffix: answer.last4,
+            expiryMonth: answer.expiryMonth,
+            expiryYear: answer.expiryYear,
+          },
+          trx,
+        );
+        cardId = stored.id;
+        outcome = { status: 201, body: toCardRecord(stored) };
+      } else {
+        outcome = { status: 422, body: { applicationMessage: answer.message } };
+      }
+      await this.repos.cardStorages.finish(storage.id, { ...outcome, cardId }, now, trx);
+      return ok(outcome);
+    });
+  }
+}

@@ -1,0 +1,48 @@
+import type { CardDetails } from '../cards/card-details.js';
+import type { CardBrand } from '../db/schema.js';
+
+/** Final answers of a charge. */
+export type ChargeStatus = 'SUCCESSFUL' | 'PENDENT_ESTABLISHMENT' | 'DENIED' | 'INVALID';
+
+/** `unknown`: the gateway did not answer in time, or does not know the outcome (yet). */
+export type ChargeAnswer = { kind: 'done'; status: ChargeStatus; processedAt: Date } | { kind: 'unknown' };
+
+export interface ChargeRequest {
+  /** Our idempotency key: a second charge under the same reference must not take money again. */
+  reference: string;
+  cardToken: string;
+  amountCents: number;
+  securityCode: string;
+}
+
+/** What may be kept of a stored card: its token and what can be shown of it. */
+export interface StoredCardDetails {
+  token: string;
+  brand: CardBrand;
+  last4: string;
+  expiryMonth: number;
+  expiryYear: number;
+}
+
+export type StorageAnswer =
+  | ({ kind: 'stored' } & StoredCardDetails)
+  | { kind: 'refused'; message: string }
+  | { kind: 'unknown' };
+
+export interface StorageRequest {
+  reference: string;
+  card: CardDetails;
+}
+
+/**
+ * The card processor: charges stored cards and keeps card numbers on its side, handing back a token.
+ * Outcomes can be asked for again by reference after an answer was lost.
+ */
+export interface PaymentGateway {
+  charge(request: ChargeRequest): Promise<ChargeAnswer>;
+  chargeStatus(reference: string): Promise<ChargeAnswer>;
+  storeCard(request: StorageRequest): Promise<StorageAnswer>;
+  storageStatus(reference: string): Promise<StorageAnswer>;
+  /** Lets go of anything held back, so that the server can stop. */
+  close(): void;
+}

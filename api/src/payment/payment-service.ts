@@ -1,0 +1,165 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from '../clock.js';
+import type { Db } from '../db/database.js';
+import type { ChargeAnswer, PaymentGateway } from '../gateway/payment-gateway.js';
+import type { Payment, PaymentResult, StoredCard } from '../records.js';
+import { toCents, toPaymentResult } from '../repositories/mappers.js';
+import type { Repositories } from '../repositories/index.js';
+import { fail, ok, type Result } from '../result.js';
+
+export const PAYMENT_MESSAGES = {
+  ticketNotFound: 'Ticket não encontrado neste estabelecimento.',
+  cardNotFound: 'Cartão não encontrado.',
+  transactionNotFound: 'Transação não encontrada.',
+  ticketTaken: 'Este ticket foi pago ou existe uma transação ainda pendente para este ticket.',
+  noQuote: 'O orçamento deste ticket expirou. Consulte o ticket novamente.',
+  amountMismatch: 'O valor informado não confere com o orçamento do ticket. Consulte o ticket novamente.',
+  otherCard: 'O cartão informado não é o desta transação.',
+  transactionExpired: 'Esta transação expirou. Consulte o ticket novamente.',
+  unconfirmed: 'A operadora do cartão não confirmou o pagamento. Consulte o status do pagamento.',
+} as const;
+
+export interface TransactionRequest {
+  ticketID: string;
+  establishmentID: number;
+  cardID: number;
+  securityCode: string;
+  ammount: number;
+}
+
+export interface PaymentBody {
+  id: number;
+  cardID: number;
+  securityCode: string;
+}
+
+const SUCCESS: ReadonlySet<string> = new Set(['SUCCESSFUL', 'PENDENT_ESTABLISHMENT']);
+const reference = (payment: Payment) => `payment-${payment.id}`;
+
+/**
+ * Opens payment transactions on quoted tickets and pays them through the gateway, at most once each:
+ * the transaction number is the idempotency key, both here and towards the gateway.
+ */
+export class PaymentService {
+  /** Pay requests running in this process, by transaction: a repeated request waits for the first. */
+  private readonly running = new Map<number, Promise<Result<PaymentResult>>>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly repos: Repositories,
+    private readonly gateway: PaymentGateway,
+    private readonly clock: Clock,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** Opens a transaction for the amount of the user's current quote; answers its number. */
+  async newTransaction(userId: number, request: TransactionRequest): Promise<Result<number>> {
+    const ticket = await this.repos.tickets.find(request.establishmentID, request.ticketID);
+    if (!ticket) return fail(404, PAYMENT_MESSAGES.ticketNotFound);
+    const card = await this.repos.cards.findForUser(request.cardID, userId);
+    if (!card || card.establishmentId !== ticket.establishmentId) return fail(404, PAYMENT_MESSAGES.cardNotFound);
+    if (ticket.state === 'paid' || (await this.repos.payments.ticketHeld(ticket.id))) {
+      return fail(409, PAYMENT_MESSAGES.ticketTaken);
+    }
+    const now = this.clock.now();
+    const quote = await this.repos.tickets.findQuote(ticket.id, userId);
+    if (!quote || quote.expiresAt <= now) return fail(422, PAYMENT_MESSAGES.noQuote);
+    if (toCents(request.ammount) !== quote.amountCents) return fail(422, PAYMENT_MESSAGES.amountMismatch);
+
+    const payment = await this.repos.payments.create({
+      userId,
+      establishmentId: ticket.establishmentId,
+      ticketId: ticket.id,
+      cardId: card.id,
+      cardBrand: card.brand,
+      cardSuffix: card.suffix,
+      fullPriceCents: quote.fullPriceCents,
+      discountCents: quote.discountCents,
+      amountCents: quote.amountCents,
+      createdAt: now,
+      expiresAt: quote.expiresAt,
+    });
+    return ok(payment.id);
+  }
+
+  /** Pays the transaction, or answers how it ended when it was paid before (also while that runs). */
+  async pay(userId: number, body: PaymentBody): Promise<Result<PaymentResult>> {
+    const found = await this.find(userId, body);
+    if (!found.ok) return found;
+    const { payment, card } = found.value;
+    if (payment.status !== 'CREATED' && payment.status !== 'PROCESSING') return ok(toPaymentResult(payment));
+
+    const running = this.running.get(payment.id);
+    if (running) return running;
+    const work = this.payOnce(payment, card, body.securityCode);
+    this.running.set(payment.id, work);
+    try {
+      return await work;
+    } finally {
+      this.running.delete(payment.id);
+    }
+  }
+
+  /** The stored outcome; for a charge whose answer was lost, the gateway's. */
+  async status(userId: number, body: PaymentBody): Promise<Result<PaymentResult>> {
+    const found = await this.find(userId, body);
+    if (!found.ok) return found;
+    const { payment } = found.value;
+    return payment.status === 'PROCESSING' ? this.lookUp(payment) : ok(toPaymentResult(payment));
+  }
+
+  private async find(userId: number, body: PaymentBody): Promise<Result<{ payment: Payment; card: StoredCard }>> {
+    const payment = await this.repos.payments.findForUser(body.id, userId);
+    if (!payment) return fail(404, PAYMENT_MESSAGES.transactionNotFound);
+    const card = await this.repos.cards.findForUser(body.cardID, userId);
+    if (!card) return fail(404, PAYMENT_MESSAGES.cardNotFound);
+    if (card.id !== payment.cardId) return fail(422, PAYMENT_MESSAGES.otherCard);
+    return ok({ payment, card });
+  }
+
+  private async payOnce(payment: Payment, card: StoredCard, securityCode: string): Promise<Result<PaymentResult>> {
+    if (payment.status === 'PROCESSING') return this.lookUp(payment);
+    const claim = await this.repos.payments.claim(payment.id, this.clock.now());
+    if (claim === 'ticket-taken') return fail(409, PAYMENT_MESSAGES.ticketTaken);
+    if (claim === 'not-created') {
+      // Claimed by another server meanwhile, or expired.
+      const latest = await this.repos.payments.findForUser(payment.id, payment.userId);
+      if (!latest || latest.status === 'CREATED') return fail(422, PAYMENT_MESSAGES.transactionExpired);
+      return latest.status === 'PROCESSING' ? this.lookUp(latest) : ok(toPaymentResult(latest));
+    }
+    const answer = await this.ask(() =>
+      this.gateway.charge({
+        reference: reference(payment),
+        cardToken: card.token,
+        amountCents: payment.amountCents,
+        securityCode,
+      }),
+    );
+    return this.conclude(payment, answer);
+  }
+
+  private async lookUp(payment: Payment): Promise<Result<PaymentResult>> {
+    return this.conclude(payment, await this.ask(() => this.gateway.chargeStatus(reference(payment))));
+  }
+
+  private async ask(call: () => Promise<ChargeAnswer>): Promise<ChargeAnswer> {
+    try {
+      return await call();
+    } catch (err) {
+      this.log.error({ err }, 'payment gateway call failed');
+      return { kind: 'unknown' };
+    }
+  }
+
+  /** Records the gateway's answer once; whoever comes second answers what was recorded. */
+  private async conclude(payment: Payment, answer: ChargeAnswer): Promise<Result<PaymentResult>> {
+    if (answer.kind === 'unknown') return fail(504, PAYMENT_MESSAGES.unconfirmed);
+    const settled = await this.db.transaction().execute(async (trx) => {
+      const row = await this.repos.payments.settle(payment.id, answer.status, answer.processedAt, trx);
+      if (row && SUCCESS.has(row.status)) await this.repos.tickets.markPaid(row.ticketId, answer.processedAt, trx);
+      return row;
+    });
+    const final = settled ?? (await this.repos.payments.findForUser(payment.id, payment.userId));
+    return final ? ok(toPaymentResult(final)) : fail(404, PAYMENT_MESSAGES.transactionNotFound);
+  }
+}

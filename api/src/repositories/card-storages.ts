@@ -1,0 +1,67 @@
+import type { Db } from '../db/database.js';
+import type { CardStorage } from '../records.js';
+import { toCardStorage } from './mappers.js';
+
+export class CardStoragesRepository {
+  constructor(private readonly db: Db) {}
+
+  /** Opens a storage transaction and returns its number (the USN). */
+  async open(userId: number, establishmentId: number, now: Date, trx: Db = this.db): Promise<number> {
+    const row = await trx
+      .insertInto('card_storages')
+      .values({ user_id: userId, establishment_id: establishmentId, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async findForUser(id: number, userId: number, trx: Db = this.db): Promise<CardStorage | undefined> {
+    const row = await trx
+      .selectFrom('card_storages')
+      .selectAll()
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row && toCardStorage(row);
+  }
+
+  /** Reads the storage transaction and holds its row until the database transaction `trx` ends. */
+  async lock(id: number, trx: Db): Promise<CardStorage | undefined> {
+    const row = await trx.selectFrom('card_storages').selectAll().where('id', '=', id).forUpdate().executeTakeFirst();
+    return row && toCardStorage(row);
+  }
+
+  /** Takes an open storage transaction for its one registration; false when it is not open. */
+  async claim(id: number, userId: number, now: Date, trx: Db = this.db): Promise<boolean> {
+    const result = await trx
+      .updateTable('card_storages')
+      .set({ state: 'processing', updated_at: now })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('state', '=', 'open')
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
+  }
+
+  /** Records how the registration ended; false when another request recorded it first. */
+  async finish(
+    id: number,
+    outcome: { status: number; body: unknown; cardId: number | null },
+    now: Date,
+    trx: Db = this.db,
+  ): Promise<boolean> {
+    const result = await trx
+      .updateTable('card_storages')
+      .set({
+        state: 'done',
+        outcome_status: outcome.status,
+        outcome_body: JSON.stringify(outcome.body),
+        card_id: outcome.cardId,
+        updated_at: now,
+      })
+      .where('id', '=', id)
+      .where('state', '=', 'processing')
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
+  }
+}

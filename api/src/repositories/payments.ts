@@ -1,0 +1,101 @@
+import type { Db } from '../db/database.js';
+import type { FinalPaymentStatus } from '../db/schema.js';
+import type { Payment } from '../records.js';
+import { toPayment } from './mappers.js';
+
+export type NewPayment = Omit<Payment, 'id' | 'status' | 'processedAt'>;
+
+/** The statuses under which a ticket counts as being paid or paid already. */
+const HOLDS_TICKET = ['PROCESSING', 'SUCCESSFUL', 'PENDENT_ESTABLISHMENT'] as const;
+
+export type ClaimOutcome = 'claimed' | 'not-created' | 'ticket-taken';
+
+const isUniqueViolation = (err: unknown): boolean =>
+  typeof err === 'object' && err !== null && (err as { code?: unknown }).code === '23505';
+
+export class PaymentsRepository {
+  constructor(private readonly db: Db) {}
+
+  async create(payment: NewPayment, trx: Db = this.db): Promise<Payment> {
+    const row = await trx
+      .insertInto('payments')
+      .values({
+        user_id: payment.userId,
+        establishment_id: payment.establishmentId,
+        ticket_id: payment.ticketId,
+        card_id: payment.cardId,
+        card_brand: payment.cardBrand,
+        card_suffix: payment.cardSuffix,
+        full_price_cents: payment.fullPriceCents,
+        discount_cents: payment.discountCents,
+        amount_cents: payment.amountCents,
+        status: 'CREATED',
+        created_at: payment.createdAt,
+        expires_at: payment.expiresAt,
+        processed_at: null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return toPayment(row);
+  }
+
+  /** The payment when it is the user's; another user's payment is as good as none. */
+  async findForUser(id: number, userId: number, trx: Db = this.db): Promise<Payment | undefined> {
+    const row = await trx
+      .selectFrom('payments')
+      .selectAll()
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row && toPayment(row);
+  }
+
+  /** Whether a charge for the ticket is running or went through. */
+  async ticketHeld(ticketId: number, trx: Db = this.db): Promise<boolean> {
+    const row = await trx
+      .selectFrom('payments')
+      .select('id')
+      .where('ticket_id', '=', ticketId)
+      .where('status', 'in', HOLDS_TICKET)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /**
+   * Moves a created payment that has not expired to PROCESSING, in one statement, so that of any
+   * number of requests at once only one gets to charge. The unique index on running and successful
+   * payments per ticket turns away a second payment of the same ticket.
+   */
+  async claim(id: number, now: Date, trx: Db = this.db): Promise<ClaimOutcome> {
+    try {
+      const result = await trx
+        .updateTable('payments')
+        .set({ status: 'PROCESSING' })
+        .where('id', '=', id)
+        .where('status', '=', 'CREATED')
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      return result.numUpdatedRows === 1n ? 'claimed' : 'not-created';
+    } catch (err) {
+      if (isUniqueViolation(err)) return 'ticket-taken';
+      throw err;
+    }
+  }
+
+  /** Records the gateway's answer on a running payment; undefined when it was recorded already. */
+  async settle(
+    id: number,
+    status: FinalPaymentStatus,
+    processedAt: Date,
+    trx: Db = this.db,
+  ): Promise<Payment | undefined> {
+    const row = await trx
+      .updateTable('payments')
+      .set({ status, processed_at: processedAt })
+      .where('id', '=', id)
+      .where('status', '=', 'PROCESSING')
+      .returningAll()
+      .executeTakeFirst();
+    return row && toPayment(row);
+  }
+}

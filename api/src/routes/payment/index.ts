@@ -1,0 +1,104 @@
+import type { FastifyInstance } from 'fastify';
+import type { PaymentBody, TransactionRequest } from '../../payment/payment-service.js';
+import { answer, cacheBreaker, idField, securityCodeField, ticketField } from '../replies.js';
+import { messageReply } from '../schemas.js';
+
+const statement = {
+  type: 'object',
+  required: [
+    'ticketID',
+    'establishmentID',
+    'inTime',
+    'outTime',
+    'expirationDateTime',
+    'fullPrice',
+    'discount',
+    'ammount',
+  ],
+  properties: {
+    ticketID: { type: 'string' },
+    establishmentID: { type: 'integer' },
+    inTime: { type: 'integer' },
+    outTime: { type: 'integer' },
+    expirationDateTime: { type: 'integer' },
+    fullPrice: { type: 'number' },
+    discount: { type: 'number' },
+    ammount: { type: 'number' },
+  },
+} as const;
+
+const paymentResult = {
+  type: 'object',
+  required: ['id', 'status', 'dateTimePaymentProcessed', 'ammount'],
+  properties: {
+    id: { type: 'integer' },
+    status: { type: 'string' },
+    dateTimePaymentProcessed: { type: ['integer', 'null'] },
+    ammount: { type: 'number' },
+  },
+} as const;
+
+const paymentBody = {
+  type: 'object',
+  required: ['id', 'cardID', 'securityCode'],
+  properties: { id: idField, cardID: idField, securityCode: securityCodeField },
+} as const;
+
+const failures = { 400: messageReply, 401: messageReply, 404: messageReply, 409: messageReply, 422: messageReply };
+const paymentReplies = { 200: paymentResult, ...failures, 500: messageReply, 504: messageReply };
+
+export default async function paymentRoutes(app: FastifyInstance) {
+  app.get<{ Querystring: { establishmentId: number; ticket: string } }>(
+    '/ticket',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['establishmentId', 'ticket'],
+          properties: { establishmentId: idField, ticket: ticketField, ...cacheBreaker },
+        },
+        response: { 200: statement, ...failures, 500: messageReply },
+      },
+    },
+    async (request, reply) => {
+      const { establishmentId, ticket } = request.query;
+      return answer(reply, await app.parking.quote(request.userId as number, establishmentId, ticket));
+    },
+  );
+
+  app.post<{ Body: TransactionRequest }>(
+    '/newTransaction',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['ticketID', 'establishmentID', 'cardID', 'securityCode', 'ammount'],
+          properties: {
+            ticketID: ticketField,
+            establishmentID: idField,
+            cardID: idField,
+            securityCode: securityCodeField,
+            ammount: { type: 'number', minimum: 0, maximum: 10_000_000 },
+          },
+        },
+        response: { 201: { type: 'integer' }, ...failures, 500: messageReply },
+      },
+    },
+    async (request, reply) =>
+      answer(reply, await app.payments.newTransaction(request.userId as number, request.body), 201),
+  );
+
+  app.post<{ Body: PaymentBody }>(
+    '/pay',
+    { onRequest: app.authenticate, schema: { body: paymentBody, response: paymentReplies } },
+    async (request, reply) => answer(reply, await app.payments.pay(request.userId as number, request.body)),
+  );
+
+  app.post<{ Body: PaymentBody }>(
+    '/getStatus',
+    { onRequest: app.authenticate, schema: { body: paymentBody, response: paymentReplies } },
+    async (request, reply) => answer(reply, await app.payments.status(request.userId as number, request.body)),
+  );
+}
