@@ -1,6 +1,7 @@
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as defineIonModal } from '@ionic/core/components/ion-modal.js';
 import { h, render, type AppContext, type Component } from 'vue';
+import { releasePageIfNoOverlay } from './ionic-ui';
 
 export type CanDismiss = (data: unknown, role?: string) => Promise<boolean>;
 
@@ -28,7 +29,10 @@ export class Dialog {
       vnode.appContext = this.appContext;
       render(vnode, host);
       const modal = await modalController.create({ component: host, canDismiss: this.canDismiss });
-      void modal.onDidDismiss().then(() => render(null, host));
+      void modal.onDidDismiss().then(() => {
+        render(null, host);
+        releasePageIfNoOverlay();
+      });
       await modal.present();
       return modal;
     });

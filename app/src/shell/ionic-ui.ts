@@ -12,6 +12,20 @@ export interface IonNavigation {
 
 const OVERLAY_BACK_PRIORITY = 100;
 
+/**
+ * Gives the page back to screen readers and scrolling once no overlay is left. Ionic does this itself
+ * when its last overlay closes, but not when two close at nearly the same time (an alert still leaving
+ * as a dialog closes): the page would stay hidden from assistive technology.
+ */
+export function releasePageIfNoOverlay(doc: Document = document): void {
+  const open = doc.querySelector(
+    'ion-alert:not(.overlay-hidden), ion-modal:not(.overlay-hidden), ion-loading:not(.overlay-hidden), ion-popover:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden)',
+  );
+  if (open) return;
+  doc.querySelector('ion-app ion-router-outlet')?.removeAttribute('aria-hidden');
+  doc.body.classList.remove('backdrop-no-scroll');
+}
+
 /** Ionic's `ionBackButton` event: handlers register with a priority and the highest one runs. */
 export type BackButtonEvent = CustomEvent<{ register(priority: number, handler: () => void): void }>;
 
@@ -77,6 +91,7 @@ export class IonicUi implements Ui {
     const alert = await alertController.create({ header: title, message: text, buttons: ['OK'] });
     await alert.present();
     await alert.onDidDismiss();
+    releasePageIfNoOverlay();
   }
 
   navigate(address: string): void {
