@@ -11,6 +11,7 @@ import { StatementService } from './payment/statement-service';
 import { PaymentService } from './payment/payment-service';
 import { FinishPaymentService } from './payment/finish-payment-service';
 import { AddCardService } from './cards/add-card-service';
+import { PastPaymentService } from './history/past-payment-service';
 import { Requisicoes } from './server/requisicoes';
 import { RequestRunner } from './server/runner';
 import { Utils } from './server/utils';
@@ -55,6 +56,7 @@ export function createRoot(platform: Platform, settings: Readonly<BuildSettings>
   const paymentService = new PaymentService(requisicoes, utils, timers);
   const finishPaymentService = new FinishPaymentService(requisicoes, utils, timers);
   const addCardService = new AddCardService(requisicoes, utils, timers);
+  const pastPaymentService = new PastPaymentService(requisicoes, utils, timers, ui);
 
   // The frames hold no state of their own: one controller each serves every screen they frame.
   const appCtrl = new AppCtrl(ui, platform.menu, platform.detection, platform.shareSheet, settings);
@@ -76,6 +78,7 @@ export function createRoot(platform: Platform, settings: Readonly<BuildSettings>
     paymentService,
     finishPaymentService,
     addCardService,
+    pastPaymentService,
     /** The Facebook part of signing out comes with Facebook sign-in; until then there is none to end. */
     facebookSignOut: (): void => undefined,
   };

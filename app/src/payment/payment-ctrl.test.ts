@@ -231,3 +231,110 @@ describe('PaymentCtrl add-card dialog', () => {
     expect(ctrl.addCardCtrl).toBe(dialogCtrl);
   });
 });
+
+/**
+ * A card list screen after its entry, on a server that keeps the cards: a removal answered with 2xx
+ * takes the card out of the next list.
+ */
+async function walletScreen(stored: Card[], removal: FakeAnswer | 'offline' = { status: 200, body: '' }) {
+  const h = harness();
+  h.root.shopService.setShop({ id: 3 });
+  let wallet = [...stored];
+  h.server.on('GET /card/list/3', () => ({ status: 200, body: wallet }));
+  for (const { id } of stored) {
+    h.server.on(`DELETE /card/remove/${id}`, () => {
+      if (removal !== 'offline' && removal.status >= 200 && removal.status < 300) wallet = wallet.filter((c) => c.id !== id);
+      return removal;
+    });
+  }
+  const payments = new PaymentService(h.root.requisicoes, h.root.utils, h.timers);
+  const ctrl = new PaymentCtrl(payments, h.root.shopService, h.ui, { open() {}, close() {} }, () => undefined as never);
+  await h.run(ctrl.enter());
+  h.ui.events.length = 0;
+  const lists = () => h.server.requests.filter((r) => r.method === 'GET').length;
+  return { ...h, ctrl, lists };
+}
+
+describe('PaymentCtrl card list', () => {
+  it('rows show the brand name of the brand record, not the flag', async () => {
+    const { ctrl } = await walletScreen([
+      card({ id: 1, flag: 'Visa Crédito', creditCardFlag: { name: 'VISA' } }),
+      card({ id: 2, flag: 'Elo', creditCardFlag: null }),
+    ]);
+    expect(ctrl.walletRows).toEqual([
+      { value: '1', text: 'VISA **** 1', image: '/img/cards/visa.png', alt: 'visa crédito' },
+      { value: '2', text: ' **** 2', image: undefined, alt: 'elo' },
+    ]);
+  });
+
+  it('"Excluir Cartão" with nothing chosen shows its message and sends nothing; choosing hides it', async () => {
+    const { ctrl, server, ui } = await walletScreen(three);
+    expect(ctrl.showRemovalMessage).toBe(false);
+    await ctrl.removeCard(ctrl.removalChosen);
+    expect(ctrl.showRemovalMessage).toBe(true);
+    expect(server.requests.filter((r) => r.method === 'DELETE')).toEqual([]);
+    expect(ui.events).toEqual([]);
+    ctrl.removalId = '5';
+    expect(ctrl.showRemovalMessage).toBe(false);
+  });
+
+  it('a removal alerts success and reloads under the same overlay; the list comes back without the card', async () => {
+    const { ctrl, ui, run, server } = await walletScreen(three);
+    ctrl.removalId = '5';
+    await run(ctrl.removeCard(ctrl.removalChosen));
+    expect(server.requests.map((r) => `${r.method} ${r.url.pathname}`).slice(-2)).toEqual([
+      'DELETE /card/remove/5',
+      'GET /card/list/3',
+    ]);
+    expect(ui.events).toEqual([
+      'overlay:Excluindo o cartão...',
+      'alert:Sucesso|Cartão excluído com sucesso',
+      'overlay:Carregando os dados...',
+      'overlay:hide',
+    ]);
+    expect(ctrl.cards.map((c) => c.id)).toEqual([17, 8]);
+    expect([ctrl.removalId, ctrl.existCards, ctrl.problems]).toEqual(['5', true, false]);
+  });
+
+  it('removing the only card leaves an empty list and "Excluir Cartão" disabled', async () => {
+    const { ctrl, run } = await walletScreen([card({ id: 17 })]);
+    ctrl.removalId = '17';
+    await run(ctrl.removeCard(ctrl.removalChosen));
+    expect([ctrl.cards.length, ctrl.existCards, ctrl.problems]).toEqual([0, false, false]);
+  });
+
+  it.each<[string, FakeAnswer | 'offline', string]>([
+    ['a refusal with a message', { status: 409, body: { applicationMessage: 'Cartão em uso.' } }, 'Cartão em uso.'],
+    ['a refusal whose message is not text', { status: 400, body: { applicationMessage: ['x'] } }, 'Requisição Inválida.'],
+    ['a refusal without a body', { status: 401, body: '' }, 'Requisição não autorizada, verifique seu login.'],
+    ['a server error with a message', { status: 503, body: { applicationMessage: 'x' } }, 'Serviço indisponivel devido à manutenção. Tente novamente mais tarde.'],
+    ['no connection', 'offline', 'Verifique sua conexão com a Internet'],
+  ])('a failed removal (%s) hides the overlay, alerts "%s" and keeps list and choice', async (_name, answer, text) => {
+    const { ctrl, ui, run, lists } = await walletScreen(three, answer);
+    ctrl.removalId = '8';
+    await run(ctrl.removeCard(ctrl.removalChosen));
+    expect(ui.events).toEqual(['overlay:Excluindo o cartão...', 'overlay:hide', `alert:Erro |${text}`]);
+    expect(lists()).toBe(1);
+    expect(ctrl.cards.map((c) => c.id)).toEqual([17, 5, 8]);
+    expect([ctrl.removalId, ctrl.problems]).toEqual(['8', false]);
+  });
+
+  it('a removal without an answer alerts the time-out message after 25 s', async () => {
+    const { ctrl, ui, run, server } = await walletScreen(three);
+    server.on('DELETE /card/remove/8', () => new Promise(() => undefined));
+    ctrl.removalId = '8';
+    await run(ctrl.removeCard(ctrl.removalChosen), 5000);
+    expect(ui.alerts).toEqual([
+      { title: 'Erro ', text: 'Ocorreu um erro de conexão com o servidor. Por favor, tente novamente mais tarde.' },
+    ]);
+  });
+
+  it('a reload that fails after a removal shows the problem state', async () => {
+    const { ctrl, ui, run, server } = await walletScreen(three);
+    server.on('GET /card/list/3', () => 'offline');
+    ctrl.removalId = '5';
+    await run(ctrl.removeCard(ctrl.removalChosen));
+    expect(ui.alerts.map((a) => a.title)).toEqual(['Sucesso', 'Erro ']);
+    expect([ctrl.cards.length, ctrl.problems]).toEqual([3, true]);
+  });
+});

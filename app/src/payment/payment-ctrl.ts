@@ -21,8 +21,9 @@ const LOADING = 'Carregando os dados...';
 const SECURITY_CODE = /^[0-9]{3,5}$/;
 
 /**
- * The card choice screen, and the loading and add-card hosting of the card list screen: both screens
- * run `enter`, `carregar`, `openAddModal` and `closeAddModal` of this one class.
+ * The card choice screen and the card list screen: both run `enter`, `carregar`, `openAddModal` and
+ * `closeAddModal` of this one class; `findCard` and `finalizar` serve the card choice, `removeCard` the
+ * card list.
  */
 export class PaymentCtrl {
   /** The cards of the last successful load, in the server's order. */
@@ -31,6 +32,8 @@ export class PaymentCtrl {
   selectedCard: Partial<ChosenCard> = {};
   /** The security code field as typed. */
   secCodeText = '';
+  /** Card list: the id, as text, of the card whose radio was tapped; kept through reloads. */
+  removalId: string | undefined = undefined;
   existCards = false;
   problems = false;
   formSubmitted2 = false;
@@ -75,6 +78,28 @@ export class PaymentCtrl {
       image: card.imgCard,
       alt: (card.flag ?? '').toLowerCase(),
     }));
+  }
+
+  /** What each row of the card list shows: the brand's own name instead of `flag`. */
+  get walletRows(): CardRow[] {
+    return this.cards.map((card) => {
+      const name = card.creditCardFlag?.name;
+      return {
+        value: String(card.id),
+        text: `${typeof name === 'string' ? name : ''} ${card.cardSuffix ?? ''}`,
+        image: card.imgCard,
+        alt: (card.flag ?? '').toLowerCase(),
+      };
+    });
+  }
+
+  /** Card list: whether a card is chosen for removal, the validity of that screen's form. */
+  get removalChosen(): boolean {
+    return this.removalId !== undefined && this.removalId !== '';
+  }
+
+  get showRemovalMessage(): boolean {
+    return this.formSubmitted2 && !this.removalChosen;
   }
 
   get chosen(): boolean {
@@ -126,6 +151,22 @@ export class PaymentCtrl {
     this.selectedCard.secCode = Number(this.secCodeText);
     this.payments.setCard({ id, secCode: this.selectedCard.secCode, flag, cardSuffix, imgCard });
     this.ui.navigate('/app/confirm');
+  }
+
+  /** "Excluir Cartão". No busy flag: a second press before the overlay shows sends a second removal. */
+  async removeCard(valid: boolean): Promise<void> {
+    this.formSubmitted2 = true;
+    if (!valid || this.removalId === undefined) return;
+    this.ui.showOverlay('Excluindo o cartão...');
+    const result = await this.payments.removeCard(this.removalId);
+    if (result.ok) {
+      // The overlay stays up: the reload changes its text and hides it when the list arrives.
+      void this.ui.alert('Sucesso', 'Cartão excluído com sucesso');
+      await this.carregar();
+      return;
+    }
+    this.ui.hideOverlay();
+    await this.ui.alert('Erro ', messageOf(result.error, 'applicationMessage'));
   }
 
   private async load(): Promise<void> {

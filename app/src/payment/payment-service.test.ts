@@ -99,3 +99,46 @@ describe('PaymentService chosen card', () => {
     expect(payments.getCard()).toBe(second);
   });
 });
+
+describe('PaymentService.removeCard', () => {
+  it('sends a DELETE of the card id with the bearer token and no body, on the next turn', async () => {
+    const { payments, server, run } = service();
+    server.on('DELETE /card/remove/17', { status: 200, body: { removed: true } });
+    const pending = payments.removeCard('17');
+    expect(server.requests).toEqual([]);
+    expect(await run(pending)).toEqual({ ok: true, value: { removed: true } });
+    const request = server.requests[0];
+    expect([request?.method, request?.url.pathname, request?.url.search, request?.body]).toEqual([
+      'DELETE',
+      '/card/remove/17',
+      '',
+      undefined,
+    ]);
+    expect(request?.headers.authorization).toBe('Bearer tok');
+  });
+
+  /** A success as the result itself, a failure as its code and decoded body. */
+  it.each<[string, FakeAnswer | 'offline', unknown]>([
+    ['a 2xx without a body', { status: 204 }, { ok: true, value: undefined }],
+    ['a 2xx with a body that is not JSON', { status: 200, body: 'removido' }, { ok: true, value: undefined }],
+    ['a refusal with a message', { status: 409, body: { applicationMessage: 'Cartão em uso' } }, { code: 409, res: { applicationMessage: 'Cartão em uso' } }],
+    ['a refusal without a body', { status: 404, body: '' }, { code: 404, res: undefined }],
+    ['a server error, whatever its body', { status: 500, body: { applicationMessage: 'x' } }, { code: 500, res: undefined }],
+    ['no connection', 'offline', { code: 0, res: undefined }],
+  ])('%s', async (_name, answer, expected) => {
+    const { payments, server, run } = service();
+    server.on('DELETE /card/remove/5', () => answer);
+    const result = await run(payments.removeCard('5'));
+    expect(result.ok ? result : { code: result.error.code, res: result.error.res }).toEqual(expected);
+  });
+
+  it('a removal without an answer fails with 999 after 25 s', async () => {
+    const { payments, server, run, timers } = service();
+    server.on('DELETE /card/remove/5', () => new Promise(() => undefined));
+    const started = timers.now();
+    const result = await run(payments.removeCard('5'), 1000);
+    expect(result.ok ? 0 : result.error.code).toBe(999);
+    expect(timers.now() - started).toBeGreaterThanOrEqual(25000);
+    expect(timers.now() - started).toBeLessThan(30000);
+  });
+});

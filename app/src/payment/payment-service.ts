@@ -45,7 +45,7 @@ export function brandImage(name: unknown): string | undefined {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** Lists the user's cards of an establishment and holds the card chosen for the payment. */
+/** Lists and removes the user's cards of an establishment and holds the card chosen for the payment. */
 export class PaymentService {
   private chosen: Partial<ChosenCard> = {};
 
@@ -77,6 +77,14 @@ export class PaymentService {
 
   imageFlag(name: unknown): string | undefined {
     return brandImage(name);
+  }
+
+  /** Removes a stored card; the body of a success is not used, but comes along decoded. */
+  async removeCard(cardId: string): Promise<Result<unknown>> {
+    const answer = await serviceCall(this.timers, (report) =>
+      this.requisicoes.removerCartao(this.utils.machine, this.utils.getSessionVar(USER_TOKEN) ?? '', cardId, report),
+    );
+    return answer.ok ? ok(answer.value) : answer;
   }
 
   /** Keeps the very record given. */

@@ -14,5 +14,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/app/confirm', name: 'app.confirm', component: () => import('../templates/confirm.vue') },
   { path: '/app/result', name: 'app.result', component: () => import('../templates/result.vue') },
   { path: '/app/problem', name: 'app.problem', component: () => import('../templates/problem.vue') },
+  { path: '/app/cards', name: 'app.cards', component: () => import('../templates/cards.vue') },
+  { path: '/app/pastpay', name: 'app.pastpay', component: () => import('../templates/pastpay.vue') },
   { path: '/:pathMatch(.*)*', redirect: '/login' },
 ];
