@@ -12,6 +12,9 @@ import { PaymentService } from './payment/payment-service';
 import { FinishPaymentService } from './payment/finish-payment-service';
 import { AddCardService } from './cards/add-card-service';
 import { PastPaymentService } from './history/past-payment-service';
+import { SignUpService } from './account/signup-service';
+import { ForgotService } from './account/forgot-service';
+import { FacebookLogout } from './account/facebook-logout';
 import { Requisicoes } from './server/requisicoes';
 import { RequestRunner } from './server/runner';
 import { Utils } from './server/utils';
@@ -57,6 +60,9 @@ export function createRoot(platform: Platform, settings: Readonly<BuildSettings>
   const finishPaymentService = new FinishPaymentService(requisicoes, utils, timers);
   const addCardService = new AddCardService(requisicoes, utils, timers);
   const pastPaymentService = new PastPaymentService(requisicoes, utils, timers, ui);
+  const signUpService = new SignUpService(requisicoes, utils, timers);
+  const forgotService = new ForgotService(requisicoes, utils, timers);
+  const facebookLogout = new FacebookLogout(platform.facebook, ui);
 
   // The frames hold no state of their own: one controller each serves every screen they frame.
   const appCtrl = new AppCtrl(ui, platform.menu, platform.detection, platform.shareSheet, settings);
@@ -79,8 +85,10 @@ export function createRoot(platform: Platform, settings: Readonly<BuildSettings>
     finishPaymentService,
     addCardService,
     pastPaymentService,
-    /** The Facebook part of signing out comes with Facebook sign-in; until then there is none to end. */
-    facebookSignOut: (): void => undefined,
+    signUpService,
+    forgotService,
+    /** The Facebook part of "Sair": it reports its own outcome, so nobody waits for it. */
+    facebookSignOut: (): void => void facebookLogout.signOut(),
   };
 }
 

@@ -8,7 +8,7 @@ import { ALL_USERS_KEY } from './remembered-accounts';
 function loginScreen(options: Parameters<typeof harness>[0] = {}) {
   const h = harness(options);
   const { root } = h;
-  const ctrl = new LoginCtrl(root.loginService, root.utils, root.appState, root.themes, root.ui);
+  const ctrl = new LoginCtrl(root.loginService, root.utils, root.appState, root.themes, root.ui, root.platform.facebook, '');
   ctrl.setup();
   ctrl.enter();
   return { ...h, ctrl };

@@ -1,3 +1,4 @@
+import type { FacebookClient } from '../platform/facebook';
 import type { Ui } from '../shell/ui';
 import type { AppState } from '../shell/app-state';
 import type { ThemeService } from '../shell/themes';
@@ -6,6 +7,11 @@ import { USER_TOKEN } from '../server/utils';
 import { messageOf } from '../server/service';
 import type { LoginService, LoginUser } from './login-service';
 import type { RememberedAccount } from './remembered-accounts';
+
+/** The permissions asked of Facebook at sign-in. */
+export const FACEBOOK_SCOPE = 'email,read_stream,publish_stream';
+/** The profile members the app reads from Graph "/me". */
+export const PROFILE_FIELDS = ['id', 'first_name', 'last_name', 'email'] as const;
 
 /** The sign-in screen. Built once per run; every entry resets it. */
 export class LoginCtrl {
@@ -21,10 +27,14 @@ export class LoginCtrl {
     private readonly state: AppState,
     private readonly themes: ThemeService,
     private readonly ui: Ui,
+    private readonly facebook: FacebookClient,
+    private readonly facebookAppId: string,
   ) {}
 
   setup(): void {
     this.login.loadSnapshot();
+    // Each new sign-in screen initialises the Facebook client again, as start-up did.
+    void this.facebook.init(this.facebookAppId).catch(() => undefined);
   }
 
   enter(): void {
@@ -95,5 +105,38 @@ export class LoginCtrl {
 
   esqueceuSenha(): void {
     this.ui.navigate('/mainh/forgot');
+  }
+
+  /** "Entrar com o Facebook": Facebook's dialog, the profile from Graph, then the server's token. */
+  async facebookLogin(): Promise<void> {
+    this.utils.setSessionVar(USER_TOKEN, '');
+    this.ui.showOverlay('Fazendo login via Facebook...');
+    const signedIn = await this.facebook.login(FACEBOOK_SCOPE).catch(() => undefined);
+    if (signedIn?.status !== 'connected') {
+      this.ui.hideOverlay();
+      await this.ui.alert('Erro', 'Problemas durante a Conexão ao Facebook');
+      return;
+    }
+    const graph = await this.facebook.api('/me', PROFILE_FIELDS).catch(() => undefined);
+    if (!graph?.ok) {
+      this.ui.hideOverlay();
+      await this.ui.alert('Erro', 'Problemas ao obter dados do Facebook');
+      return;
+    }
+    const profile = graph.value;
+    this.state.facebookUser = true;
+    if (!profile.email) {
+      this.ui.hideOverlay();
+      await this.ui.alert(
+        'Erro',
+        'Não foi possível obter o seu Email. Para entrar com o Facebook, favor alterar as suas configurações de privacidade no Facebook.',
+      );
+      return;
+    }
+    const facebookToken = await this.facebook.accessToken().catch(() => undefined);
+    const result = await this.login.requestFacebookToken(profile, facebookToken);
+    this.ui.hideOverlay();
+    if (result.ok) this.ui.navigate('/mainh/shops');
+    else await this.ui.alert('Erro ', messageOf(result.error, 'error_description'));
   }
 }

@@ -1,8 +1,9 @@
 import type { BuildSettings } from '../config';
+import type { FacebookProfile } from '../platform/facebook';
 import type { Timers } from '../platform/timers';
 import type { Requisicoes } from '../server/requisicoes';
 import { fail, ok, type Result } from '../server/result';
-import { serviceCall, formEncode } from '../server/service';
+import { serviceCall, formEncode, type Answer } from '../server/service';
 import { USER_TOKEN, type Utils } from '../server/utils';
 import type { RememberedAccount, RememberedAccounts } from './remembered-accounts';
 
@@ -52,8 +53,8 @@ export class LoginService {
   }
 
   /** The password grant; on success the token becomes the session token. */
-  async requestToken(user: Credentials): Promise<Result<string>> {
-    const answer = await serviceCall(this.timers, (report) =>
+  requestToken(user: Credentials): Promise<Result<string>> {
+    return this.exchange((report) =>
       this.requisicoes.autenticar(
         this.utils.machine,
         formEncode([
@@ -66,9 +67,39 @@ export class LoginService {
         report,
       ),
     );
+  }
+
+  /**
+   * Trades a Facebook profile for a session token. The Facebook access token goes along so that the
+   * server can check with Facebook that the profile is really the signed-in user's.
+   */
+  requestFacebookToken(profile: FacebookProfile, facebookToken: string | undefined): Promise<Result<string>> {
+    return this.exchange((report) =>
+      this.requisicoes.autenticarFB(
+        this.utils.machine,
+        formEncode([
+          ['grant_type', 'password'],
+          ['username', profile.email ?? ''],
+          ['password', profile.id ?? ''],
+          ['client_id', this.settings.oauthClientId],
+          ['client_secret', this.settings.oauthClientSecret],
+          ['firstName', profile.first_name ?? ''],
+          ['lastName', profile.last_name ?? ''],
+          ['facebookToken', facebookToken ?? ''],
+        ]),
+        report,
+      ),
+    );
+  }
+
+  /** A token request: a 2xx answer without an `access_token` fails with the code and no body. */
+  private async exchange(start: Parameters<typeof serviceCall>[1]): Promise<Result<string>> {
+    const answer: Answer = await serviceCall(this.timers, start);
     if (!answer.ok) return answer;
-    const token = (answer.value as { access_token?: unknown } | undefined)?.access_token;
-    if (typeof token !== 'string') return fail(answer.code);
+    const value = (answer.value as { access_token?: unknown } | undefined)?.access_token;
+    // The token is kept as text; a number is the one other JSON value that has a text form.
+    const token = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
+    if (token === undefined) return fail(answer.code);
     this.utils.setSessionVar(USER_TOKEN, token);
     return ok(token);
   }

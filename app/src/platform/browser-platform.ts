@@ -1,5 +1,5 @@
 import { capacitorDevice } from './device';
-import { noFacebookClient } from './facebook';
+import { createFacebookClient } from './facebook';
 import { PreferencesStore } from './preferences';
 import { createScanner } from './scanner';
 import { capacitorShareSheet, userAgentDetection } from './share';
@@ -12,7 +12,7 @@ export function browserPlatform() {
     storage: new PreferencesStore(),
     secure: createSecureStore(),
     device: capacitorDevice(),
-    facebook: noFacebookClient,
+    facebook: createFacebookClient(),
     scanner: createScanner(),
     detection: userAgentDetection(),
     shareSheet: capacitorShareSheet,

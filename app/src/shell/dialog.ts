@@ -10,7 +10,9 @@ export type CanDismiss = (data: unknown, role?: string) => Promise<boolean>;
  * the screens that open one, so the modal's code stays out of the first screen's bytes.
  */
 export class Dialog {
-  private modal: Promise<HTMLIonModalElement | undefined> = Promise.resolve(undefined);
+  /** Open and close calls run one after the other, in the order they were made. */
+  private queue: Promise<void> = Promise.resolve();
+  private current: HTMLIonModalElement | undefined;
 
   constructor(
     private readonly component: Component,
@@ -19,8 +21,8 @@ export class Dialog {
   ) {}
 
   open(props: Record<string, unknown>): void {
-    this.modal = this.modal.then(async (current) => {
-      if (current) return current;
+    this.queue = this.queue.then(async () => {
+      if (this.current) return;
       defineIonModal();
       const host = document.createElement('div');
       host.classList.add('ion-page');
@@ -28,20 +30,24 @@ export class Dialog {
       // The content sees the app's provides (the composition root) like any screen.
       vnode.appContext = this.appContext;
       render(vnode, host);
-      const modal = await modalController.create({ component: host, canDismiss: this.canDismiss });
+      const modal = await modalController.create({
+        component: host,
+        ...(this.canDismiss ? { canDismiss: this.canDismiss } : {}),
+      });
+      this.current = modal;
+      // However it closes (our close, the back button, the backdrop), the next open builds it anew.
       void modal.onDidDismiss().then(() => {
+        if (this.current === modal) this.current = undefined;
         render(null, host);
         releasePageIfNoOverlay();
       });
       await modal.present();
-      return modal;
     });
   }
 
   close(): void {
-    this.modal = this.modal.then(async (current) => {
-      await current?.dismiss();
-      return undefined;
+    this.queue = this.queue.then(async () => {
+      await this.current?.dismiss();
     });
   }
 }

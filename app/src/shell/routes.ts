@@ -7,6 +7,8 @@ import type { RouteRecordRaw } from 'vue-router';
  */
 export const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'login', component: () => import('../templates/login.vue') },
+  { path: '/mainh/signup', name: 'mainh.signup', component: () => import('../templates/signup.vue') },
+  { path: '/mainh/forgot', name: 'mainh.forgot', component: () => import('../templates/forgot.vue') },
   { path: '/mainh/shops', name: 'mainh.shops', component: () => import('../templates/shops.vue') },
   { path: '/app/ticket', name: 'app.ticket', component: () => import('../templates/ticket.vue') },
   { path: '/app/statement', name: 'app.statement', component: () => import('../templates/statement.vue') },

@@ -1,0 +1,34 @@
+import type { Timers } from '../platform/timers';
+import type { Requisicoes } from '../server/requisicoes';
+import { fail, ok, type Result } from '../server/result';
+import { decodeJson } from '../server/service';
+import type { Utils } from '../server/utils';
+
+export interface ForgotUser {
+  email?: string;
+}
+
+export class ForgotService {
+  constructor(
+    private readonly requisicoes: Requisicoes,
+    private readonly utils: Utils,
+    private readonly timers: Timers,
+  ) {}
+
+  /** Asks for a password-reset e-mail. A 2xx answer succeeds with its text as received, undecoded. */
+  getPasswordEmail(user: ForgotUser): Promise<Result<string>> {
+    const body = JSON.stringify({ emailAddress: (user.email ?? '').trim() });
+    return new Promise((resolve) => {
+      this.timers.defer(() => {
+        try {
+          this.requisicoes.recuperarSenha(this.utils.machine, body, (code, text) =>
+            resolve(code >= 200 && code <= 299 ? ok(text ?? '') : fail(code, decodeJson(text))),
+          );
+        } catch {
+          // A request the platform refused to start is a request that got no answer.
+          resolve(fail(0));
+        }
+      });
+    });
+  }
+}
