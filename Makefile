@@ -3,7 +3,7 @@ SHELL := /bin/bash
 .DEFAULT_GOAL := help
 export APP_ENV ?= local
 
-.PHONY: help start test deps system-deps build lint typecheck unit api-test api-test-pg e2e
+.PHONY: help start test deps system-deps build lint typecheck unit api-test api-test-pg e2e native
 
 help:
 	@echo "make start   build the app and serve it with the reference server on http://127.0.0.1:$${PORT:-8080}"
@@ -21,6 +21,10 @@ system-deps:
 
 build: deps
 	npm run build -w app
+
+# The phone projects: adds any that is missing, copies the web build and registers the plugins.
+native: deps build
+	node scripts/cap.mjs native
 
 start: deps build
 	npm start -w api

@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import environments from './environments.json' with { type: 'json' };
 
 /** Build settings from the environment; names and defaults are listed in the README. */
@@ -27,10 +28,57 @@ function settingsFromEnv(env: NodeJS.ProcessEnv) {
   return settings;
 }
 
+/** The product's own colours: the header bar of the default theme and the screens' background. */
+const THEME_COLOR = '#1e7b3f';
+const BACKGROUND_COLOR = '#ffffff';
+
+/** The reference server's API roots; a navigation there is never answered with the app's page. */
+const API_ROOTS = /^\/(api|oauth|establishment|payment|card|user|dev)(\/|\?|$)/;
+
+/**
+ * The installable web app: its manifest and a service worker that precaches the app shell only. Nothing
+ * else is cached (no runtime routes), so API answers, tokens and anything sent with an Authorization
+ * header always come from the network. The worker neither skips waiting nor claims open pages: a new
+ * version takes over when the app is next launched. main.ts registers it once the first screen is up.
+ */
+function installableApp() {
+  return VitePWA({
+    strategies: 'generateSW',
+    injectRegister: false,
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    manifest: {
+      name: 'Zimbela',
+      short_name: 'Zimbela',
+      description: 'Pague o estacionamento do shopping pelo celular.',
+      lang: 'pt-BR',
+      dir: 'ltr',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: THEME_COLOR,
+      background_color: BACKGROUND_COLOR,
+      icons: [
+        { src: 'img/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'img/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,svg,png,wasm,webmanifest}'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [API_ROOTS],
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: false,
+      runtimeCaching: [],
+      // The scanner's .wasm is about 1 MB; leave room for it to grow before the build refuses it.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [
-    vue(),
-  ],
+  plugins: [vue(), ...(mode === 'test' ? [] : [installableApp()])],
   define: {
     __ZB_SETTINGS__: JSON.stringify(mode === 'test' ? { appEnv: 'local' } : settingsFromEnv(process.env)),
   },

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { IonicVue, menuController } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { createApp } from 'vue';
@@ -36,7 +37,25 @@ const app = createApp(App)
 void startUp(root, envConfig, buildSettings, {
   // Registered after the router's own handler of the same level (0), so it takes that handler's place,
   // while the side menu (99), dialogs, alerts and the overlay (100) still come first.
-  registerBackButton: (policy) =>
-    document.addEventListener('ionBackButton', (event) => (event as BackButtonEvent).detail.register(0, policy)),
+  registerBackButton: (policy) => {
+    document.addEventListener('ionBackButton', (event) => (event as BackButtonEvent).detail.register(0, policy));
+    // Android's App plugin hands the key to the page's `backbutton` event (Ionic's source of ionBackButton)
+    // only while its own backButton event has a listener; without one it walks the web view's history.
+    if (Capacitor.getPlatform() === 'android') {
+      void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => undefined));
+    }
+  },
   startNavigation: () => void router.isReady().then(() => app.mount('#app')),
 });
+
+// Offline start and installation in a browser. The worker registers once the page has loaded, so neither
+// it nor its precache list competes with the first screen's bytes; a phone loads the app from its own
+// files and needs none.
+if (import.meta.env.PROD && 'serviceWorker' in navigator && !Capacitor.isNativePlatform()) {
+  const registerWorker = () =>
+    navigator.serviceWorker
+      .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
+      .catch((error: unknown) => console.warn('The app will not open offline:', error));
+  if (document.readyState === 'complete') void registerWorker();
+  else window.addEventListener('load', () => void registerWorker(), { once: true });
+}

@@ -1,0 +1,133 @@
+#!/usr/bin/env node
+// The Capacitor CLI, run in app/ on Node 20: its own entry script refuses Node < 22, but the commands this
+// repo uses (add, sync, copy, update, ls) work on Node 20, offline.
+//
+//   node scripts/cap.mjs <command> [options]   any Capacitor CLI command, e.g. `sync android`
+//   node scripts/cap.mjs native                adds the missing phone projects, syncs both and applies the
+//                                              APP_ID / APP_NAME build settings and the scanner's needs
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const self = fileURLToPath(import.meta.url);
+const appDir = path.resolve(path.dirname(self), '..', 'app');
+
+/**
+ * The phone projects and the options they are added with. iOS uses CocoaPods: the barcode scanner's ML Kit
+ * ships no Swift package, so a Swift-package project would leave that plugin out.
+ */
+const PLATFORMS = { android: [], ios: ['--packagemanager', 'CocoaPods'] };
+
+const DEFAULT_ID = 'br.com.zimbela.app';
+const DEFAULT_NAME = 'Zimbela';
+
+/**
+ * One CLI command in a process of its own (the CLI reads its config once and parses process.argv). Some of
+ * its failures, such as a failed copy of the web assets, are only logged: an error line fails it too.
+ */
+function cap(args) {
+  const run = spawnSync(process.execPath, [self, ...args], { cwd: appDir, encoding: 'utf8', stdio: ['inherit', 'pipe', 'pipe'] });
+  process.stdout.write(run.stdout ?? '');
+  process.stderr.write(run.stderr ?? '');
+  const logged = /^\[(error|fatal)\]/m.test(`${run.stdout}\n${run.stderr}`);
+  if (run.status !== 0 || logged) {
+    throw new Error(`cap ${args.join(' ')} failed (${logged ? 'see the error above' : `exit ${run.status ?? run.signal}`})`);
+  }
+}
+
+const xml = (text) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+const CAMERA_USE = 'O Zimbela usa a câmera para ler o código de barras do tíquete do estacionamento.';
+/** ML Kit's pods need iOS 15.5. */
+const IOS_TARGET = '15.5';
+
+/** Puts `text` in before `marker` unless `present` already matches. */
+const ensure = (t, present, marker, text) => (present.test(t) ? t : t.replace(marker, `${text}$&`));
+
+/**
+ * What the projects need beyond what the CLI writes. The CLI writes the id and name into a project only
+ * when it adds it, so these edits make the build settings win at every sync; the Android namespace and
+ * Java package stay as generated (Gradle lets the application id differ from them). The barcode scanner
+ * needs the camera (with a reason on iOS) and ML Kit's scanning module.
+ */
+function applySettings(appId, appName) {
+  const edits = {
+    'android/app/build.gradle': (t) => t.replace(/applicationId "[^"]*"/, `applicationId "${appId}"`),
+    'android/app/src/main/res/values/strings.xml': (t) =>
+      t
+        .replace(/(<string name="app_name">)[^<]*/, `$1${xml(appName)}`)
+        .replace(/(<string name="title_activity_main">)[^<]*/, `$1${xml(appName)}`)
+        .replace(/(<string name="package_name">)[^<]*/, `$1${appId}`)
+        .replace(/(<string name="custom_url_scheme">)[^<]*/, `$1${appId}`),
+    'android/app/src/main/AndroidManifest.xml': (t) => {
+      t = ensure(t, /android\.permission\.CAMERA/, /<\/manifest>/, '    <uses-permission android:name="android.permission.CAMERA" />\n');
+      return ensure(
+        t,
+        /com\.google\.mlkit\.vision\.DEPENDENCIES/,
+        / {4}<\/application>/,
+        '        <meta-data android:name="com.google.mlkit.vision.DEPENDENCIES" android:value="barcode_ui" />\n',
+      );
+    },
+    'ios/App/App.xcodeproj/project.pbxproj': (t) =>
+      t
+        .replace(/PRODUCT_BUNDLE_IDENTIFIER = [^;]+;/g, `PRODUCT_BUNDLE_IDENTIFIER = ${appId};`)
+        .replace(/IPHONEOS_DEPLOYMENT_TARGET = [^;]+;/g, `IPHONEOS_DEPLOYMENT_TARGET = ${IOS_TARGET};`),
+    'ios/App/Podfile': (t) => t.replace(/^platform :ios, '[^']*'/m, `platform :ios, '${IOS_TARGET}'`),
+    'ios/App/App/Info.plist': (t) => {
+      t = t.replace(/(<key>CFBundleDisplayName<\/key>\s*<string>)[^<]*/, `$1${xml(appName)}`);
+      return ensure(
+        t,
+        /<key>NSCameraUsageDescription<\/key>/,
+        /<\/dict>\s*<\/plist>/,
+        `\t<key>NSCameraUsageDescription</key>\n\t<string>${CAMERA_USE}</string>\n`,
+      );
+    },
+  };
+  for (const [file, edit] of Object.entries(edits)) {
+    const full = path.join(appDir, file);
+    if (!existsSync(full)) continue;
+    const before = readFileSync(full, 'utf8');
+    const after = edit(before);
+    if (after !== before) writeFileSync(full, after);
+  }
+}
+
+/** Checked before anything is written: an id both stores accept, and a name. */
+function checkIdentity(appId, appName) {
+  if (!/^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/.test(appId)) {
+    throw new Error(`APP_ID must be a reversed domain such as ${DEFAULT_ID}; got "${appId}"`);
+  }
+  if (!appName.trim()) throw new Error('APP_NAME must not be blank');
+}
+
+function native() {
+  const appId = process.env.APP_ID || DEFAULT_ID;
+  const appName = process.env.APP_NAME || DEFAULT_NAME;
+  checkIdentity(appId, appName);
+  if (!existsSync(path.join(appDir, 'dist', 'index.html'))) {
+    throw new Error('app/dist/index.html is missing: build the app first (npm run build -w app)');
+  }
+  for (const [platform, options] of Object.entries(PLATFORMS)) {
+    if (!existsSync(path.join(appDir, platform))) cap(['add', platform, ...options]);
+  }
+  cap(['sync']);
+  applySettings(appId, appName);
+}
+
+const args = process.argv.slice(2);
+if (args[0] === 'native') {
+  try {
+    native();
+  } catch (error) {
+    console.error(`[error] ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+} else {
+  // The CLI prompts and sends usage figures only in an interactive terminal; never from here.
+  process.env.CI ||= '1';
+  process.chdir(appDir);
+  process.argv = [process.argv[0], 'cap', ...args];
+  createRequire(path.join(appDir, 'package.json'))('@capacitor/cli/dist/index').run();
+}
