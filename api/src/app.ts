@@ -1,11 +1,12 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { systemClock, type Clock } from './clock.js';
 import { originAllowed, type Config } from './config.js';
 import { createDatabase, migrateToLatest, type Db } from './db/database.js';
 import type { PaymentGateway } from './gateway/payment-gateway.js';
+import { accountsPlugin } from './plugins/accounts.js';
 import { appDistPlugin } from './plugins/app-dist.js';
 import { authPlugin } from './plugins/auth.js';
 import { databasePlugin } from './plugins/database.js';
@@ -14,6 +15,29 @@ import { gatewayPlugin } from './plugins/gateway.js';
 import { repositoriesPlugin } from './plugins/repositories.js';
 import { servicesPlugin } from './plugins/services.js';
 import apiRoutes from './routes/index.js';
+
+/** Query parameters whose values never reach the logs: link tokens, Facebook tokens, app credentials. */
+const SECRET_PARAMS = /^(token|access_token|input_token|code|password|client_secret)$/i;
+
+/** The address as logged: the values of secret query parameters hidden. */
+export function loggableUrl(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const query = url
+    .slice(at + 1)
+    .split('&')
+    .map((pair) => {
+      const name = pair.split('=', 1)[0] ?? '';
+      let decoded = name;
+      try {
+        decoded = decodeURIComponent(name.replace(/\+/g, ' '));
+      } catch {
+        // A malformed name is logged as it came.
+      }
+      return SECRET_PARAMS.test(decoded) ? `${name}=[hidden]` : pair;
+    });
+  return `${url.slice(0, at)}?${query.join('&')}`;
+}
 
 export interface AppDeps {
   clock?: Clock;
@@ -33,6 +57,15 @@ export async function buildApp(config: Config, db?: Db, deps: AppDeps = {}): Pro
       level: config.logLevel,
       // Bodies are never logged; the bearer token would only appear in headers.
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+      serializers: {
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: loggableUrl(request.url),
+          host: request.host,
+          remoteAddress: request.ip,
+          remotePort: request.socket?.remotePort,
+        }),
+      },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
@@ -60,6 +93,14 @@ export async function buildApp(config: Config, db?: Db, deps: AppDeps = {}): Pro
   // The content security policy is set on purpose elsewhere; the other defaults hold.
   await app.register(helmet, { contentSecurityPolicy: false });
   await app.register(formbody);
+  // The app sends its JSON content type on requests without a body too (the card removal): no body.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString();
+    if (text === '') done(null, undefined);
+    else parseJson(request, text, done);
+  });
   await app.register(databasePlugin, { db, owned: ownDb });
 
   // The app's own.
@@ -68,6 +109,7 @@ export async function buildApp(config: Config, db?: Db, deps: AppDeps = {}): Pro
   await app.register(gatewayPlugin, { config, clock, ...(deps.gateway ? { gateway: deps.gateway } : {}) });
   await app.register(authPlugin, { config, clock });
   await app.register(servicesPlugin, { config, clock });
+  await app.register(accountsPlugin, { config, clock });
   await app.register(errorsPlugin);
 
   // Routes: /api is their home; the root mount serves app builds that point at the host only.

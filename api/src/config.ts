@@ -25,6 +25,23 @@ export interface Config {
   quoteTtlSeconds: number;
   /** How long the gateway simulator keeps a charge of its no-answer test card unanswered. */
   gatewayHangMs: number;
+  /** The API's base address as the readers of our e-mails reach it; null: the address listened on. */
+  publicUrl: string | null;
+  /** SMTP server of outgoing mail; null keeps every message in the development outbox. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  facebookAppId: string;
+  /** Only ever sent to Facebook's debug endpoint, never to the app. */
+  facebookAppSecret: string;
+  /** Facebook's Graph base address; null: this server's development stand-in. */
+  facebookGraphUrl: string | null;
+  /** Facebook's sign-in dialog, as the app's clients open it; null: this server's stand-in. */
+  facebookDialogUrl: string | null;
+  /** Registration, recovery and Facebook sign-in requests allowed per account within the window. */
+  accountLimitPerAccount: number;
+  /** The same, per client address. */
+  accountLimitPerAddress: number;
+  accountLimitWindowSeconds: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -42,6 +59,7 @@ export const DEFAULT_CORS_ORIGINS = [
 ];
 
 export const DEFAULT_DEMO_PASSWORD = 'zimbela123';
+export const DEFAULT_FACEBOOK_APP_SECRET = 'zimbela-dev-facebook-secret';
 
 export class ConfigError extends Error {}
 
@@ -59,6 +77,22 @@ export function loadConfig(env: Env = process.env): Config {
       throw new ConfigError(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
     }
     return Number(raw);
+  };
+
+  /** An http(s) address without a trailing slash, or null when unset. */
+  const address = (name: string, schemes: readonly string[]): string | null => {
+    const raw = env[name]?.trim();
+    if (!raw) return null;
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      throw new ConfigError(`${name} must be an address (${schemes.join(' or ')}), got "${raw}"`);
+    }
+    if (!schemes.includes(url.protocol.slice(0, -1))) {
+      throw new ConfigError(`${name} must start with ${schemes.map((s) => `${s}://`).join(' or ')}`);
+    }
+    return raw.replace(/\/+$/, '');
   };
 
   const logLevel = text('LOG_LEVEL', 'info');
@@ -89,6 +123,16 @@ export function loadConfig(env: Env = process.env): Config {
     quoteTtlSeconds: integer('QUOTE_TTL_SECONDS', 300, 1, 24 * 60 * 60),
     // Longer than the app's 90-second time-out, so that the app gives up first.
     gatewayHangMs: integer('GATEWAY_HANG_MS', 120_000, 0, 24 * 60 * 60 * 1000),
+    publicUrl: address('PUBLIC_URL', ['http', 'https']),
+    smtpUrl: address('SMTP_URL', ['smtp', 'smtps']),
+    mailFrom: text('MAIL_FROM', 'Zimbela <nao-responda@zimbela.example>'),
+    facebookAppId: text('FACEBOOK_APP_ID', 'zimbela-dev-app'),
+    facebookAppSecret: env.FACEBOOK_APP_SECRET ? env.FACEBOOK_APP_SECRET : DEFAULT_FACEBOOK_APP_SECRET,
+    facebookGraphUrl: address('FACEBOOK_GRAPH_URL', ['http', 'https']),
+    facebookDialogUrl: address('FACEBOOK_DIALOG_URL', ['http', 'https']),
+    accountLimitPerAccount: integer('ACCOUNT_LIMIT_PER_ACCOUNT', 10, 1, 1_000_000),
+    accountLimitPerAddress: integer('ACCOUNT_LIMIT_PER_ADDRESS', 60, 1, 1_000_000),
+    accountLimitWindowSeconds: integer('ACCOUNT_LIMIT_WINDOW_SECONDS', 900, 1, 365 * 24 * 60 * 60),
   };
 }
 

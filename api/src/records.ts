@@ -14,11 +14,13 @@ export interface User {
   lastName: string;
   phone: string | null;
   confirmed: boolean;
+  facebookId: string | null;
 }
 
 export interface Credentials {
   userId: number;
   passwordHash: string;
+  confirmed: boolean;
 }
 
 /** The price rules of one establishment's car park; money in cents. */
@@ -119,4 +121,28 @@ export interface Payment {
   createdAt: Date;
   expiresAt: Date;
   processedAt: Date | null;
+}
+
+/** One payment of the history as the app reads it: the instant in milliseconds, amounts in reais. */
+export interface PastPayment {
+  ticketID: string;
+  cardFlag: string;
+  cardSuffix: string;
+  dateTimeCreated: number;
+  fullPrice: number;
+  discount: number;
+  /** No promotions are granted apart from the tariff's discount. */
+  promotion: number;
+  ammount: number;
+  status: Payment['status'];
+}
+
+/** A message kept in the development outbox. */
+export interface OutboxMail {
+  id: number;
+  recipient: string;
+  subject: string;
+  text: string;
+  html: string;
+  createdAt: Date;
 }

@@ -1,9 +1,25 @@
 import { buildApp } from './app.js';
-import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig } from './config.js';
+import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from './config.js';
 import { createDatabase, migrateToLatest } from './db/database.js';
 import { runSeeds } from './db/seeds.js';
 import { issueDemoTickets } from './payment/demo-tickets.js';
+import { listeningOrigin } from './plugins/accounts.js';
 import { createRepositories } from './repositories/index.js';
+
+/** Where the mail goes and which Facebook answers, as a newcomer needs to know it. */
+function mailAndFacebook(config: Config, origin: string): string[] {
+  const lines: string[] = [];
+  if (config.smtpUrl) lines.push('Mail: sent through the SMTP_URL server');
+  else if (config.production) lines.push('Warning: SMTP_URL is not set; mail is kept in the database and not sent');
+  else lines.push(`Mail outbox (nothing is sent): ${origin}/api/dev/outbox`);
+  const dialog = config.facebookDialogUrl ?? (config.production ? null : `${origin}/api/dev/facebook/dialog`);
+  if (config.facebookGraphUrl) {
+    lines.push(`Facebook: app ${config.facebookAppId}, Graph ${config.facebookGraphUrl}${dialog ? `, dialog ${dialog}` : ''}`);
+  }
+  else if (config.production) lines.push('Warning: FACEBOOK_GRAPH_URL is not set; Facebook sign-in answers 503');
+  else lines.push(`Facebook stand-in: app ${config.facebookAppId}, test users at ${dialog ?? ''}`);
+  return lines;
+}
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -33,15 +49,14 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
   await app.listen({ host: config.host, port: config.port });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const origin = listeningOrigin(app, config);
   // A changed demo password is a secret of its own: name the setting instead of printing it.
   const password =
     config.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(the DEMO_PASSWORD setting)';
   console.log(`Demo account: ${config.demoEmail} / ${password}`);
   if (tickets.length > 0) console.log(`Tickets ready to pay:\n${tickets.join('\n')}`);
-  console.log(`Zimbela API listening on http://${host}:${port} (also under /api)`);
+  for (const line of mailAndFacebook(config, origin)) console.log(line);
+  console.log(`Zimbela API listening on ${origin} (also under /api)`);
 }
 
 main().catch((err: unknown) => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CLIENT, requestToken, seedShops, seedUser, signIn, useTestApp } from './support/build.js';
+import { ANA_FB, askReset, facebookTokenOf, fbtoken, linkOf, open, outbox, register, registration, submitReset } from './support/accounts.js';
 
 const { build } = useTestApp();
 
@@ -180,6 +181,32 @@ describe('logs', () => {
     expect(logText()).toContain('/api/establishment/list');
     expect(logText()).not.toContain('S3nha-que-nao-se-loga');
     expect(logText()).not.toContain(token);
+  });
+});
+
+describe('logs of the account roads', () => {
+  it('hold no password, no link, no Facebook token and no app secret', async () => {
+    const { app, logText } = await build({ logLevel: 'trace', facebookAppSecret: 'segredo-do-app-fb' });
+    await register(app, registration({}, 'S3nha-do-cadastro'));
+    const confirm = linkOf((await outbox(app))[0]);
+    await open(app, confirm);
+    await askReset(app, 'ana@example.com');
+    const reset = linkOf((await outbox(app))[0]);
+    await open(app, reset);
+    await submitReset(app, reset, 'S3nha-nova-da-ana');
+    const facebookToken = await facebookTokenOf(app, ANA_FB.id);
+    const session = (await fbtoken(app, { facebookToken })).json().access_token as string;
+    await app.inject({ url: `/api/dev/facebook/graph/me?fields=id&access_token=${facebookToken}` });
+    await app.inject({
+      url: `/api/dev/facebook/graph/debug_token?input_token=${facebookToken}&access_token=zimbela-dev-app%7Csegredo-do-app-fb`,
+    });
+
+    const logs = logText();
+    expect(logs).toContain('/user/confirm?token=[hidden]');
+    expect(logs).toContain('/dev/facebook/graph/me?fields=id&access_token=[hidden]');
+    const secrets = ['S3nha-do-cadastro', 'S3nha-nova-da-ana', 'segredo-do-app-fb', facebookToken, session];
+    for (const link of [confirm, reset]) secrets.push(new URL(link, 'http://x').searchParams.get('token') ?? '');
+    for (const secret of secrets) expect(logs).not.toContain(secret);
   });
 });
 

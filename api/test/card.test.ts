@@ -207,3 +207,58 @@ describe('POST /card/register and /card/getstatus', () => {
     }
   });
 });
+
+describe('DELETE /card/remove/{id}', () => {
+  it('removes the user’s card, token and all, sent as the app sends it (JSON type, no body)', async () => {
+    const w = await world();
+    const kept = await w.ana.card('SUCCESSFUL', 1, 'MASTERCARD');
+    const removed = await w.ana.card('SUCCESSFUL', 1, 'VISA');
+
+    const res = await w.ana.delete(`/card/remove/${removed}`);
+
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ id: removed, flag: 'VISA', cardSuffix: '0019', creditCardFlag: { name: 'VISA' } });
+    expect((await w.ana.get('/card/list/1')).json()).toEqual([expect.objectContaining({ id: kept })]);
+    expect(await w.db.selectFrom('cards').select('id').execute()).toEqual([{ id: kept }]);
+    expect((await w.ana.delete(`/card/remove/${removed}`)).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['another user’s card', async (w: Awaited<ReturnType<typeof world>>) => w.bruno.card('SUCCESSFUL', 1)],
+    ['an unknown id', async () => 987_654],
+  ])('answers %s with 404 and removes nothing', async (_case, target) => {
+    const w = await world();
+    const anas = await w.ana.card();
+    const id = await target(w);
+
+    const res = await w.ana.delete(`/api/card/remove/${id}`);
+
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ applicationMessage: 'Cartão não encontrado.' });
+    expect(await w.db.selectFrom('cards').select('id').orderBy('id').execute()).toEqual(
+      [anas, id].filter((card) => card !== 987_654).map((card) => ({ id: card })),
+    );
+  });
+
+  it.each(['abc', '0', '-1', '1.5'])('refuses the id "%s" with 400', async (id) => {
+    const w = await world();
+    const res = await w.ana.delete(`/card/remove/${id}`);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().applicationMessage).toContain('"id"');
+  });
+
+  it('keeps the payments made with a removed card in the history, with its brand and suffix', async () => {
+    const w = await world();
+    const card = await w.ana.card('SUCCESSFUL', 1, 'MASTERCARD');
+    const ticket = await w.ticket(90);
+    const id = await w.ana.open(ticket, card);
+    expect((await w.ana.pay(id, card)).json().status).toBe('SUCCESSFUL');
+
+    expect((await w.ana.delete(`/card/remove/${card}`)).statusCode).toBe(200);
+
+    const history = await w.ana.get(`/payment/list?date=0&data=${Date.now()}`);
+    expect(history.json()).toEqual([
+      expect.objectContaining({ ticketID: ticket, cardFlag: 'MASTERCARD', cardSuffix: '0013', status: 'SUCCESSFUL' }),
+    ]);
+  });
+});

@@ -21,6 +21,15 @@ describe('loadConfig', () => {
       quoteTtlSeconds: 300,
       // Longer than the app's 90-second time-out.
       gatewayHangMs: 120_000,
+      publicUrl: null,
+      smtpUrl: null,
+      facebookAppId: 'zimbela-dev-app',
+      facebookAppSecret: 'zimbela-dev-facebook-secret',
+      facebookGraphUrl: null,
+      facebookDialogUrl: null,
+      accountLimitPerAccount: 10,
+      accountLimitPerAddress: 60,
+      accountLimitWindowSeconds: 900,
     });
     const apiDir = path.resolve(import.meta.dirname, '..');
     expect(config.dataDir).toBe(path.join(apiDir, 'data'));
@@ -44,6 +53,16 @@ describe('loadConfig', () => {
       LOG_LEVEL: 'warn',
       QUOTE_TTL_SECONDS: '120',
       GATEWAY_HANG_MS: '250',
+      PUBLIC_URL: 'https://api.zimbela.example/api/',
+      SMTP_URL: 'smtps://user:pass@mail.example:465',
+      MAIL_FROM: 'Zimbela <zb@zimbela.example>',
+      FACEBOOK_APP_ID: '1234',
+      FACEBOOK_APP_SECRET: 's3cret',
+      FACEBOOK_GRAPH_URL: 'https://graph.example/v19.0',
+      FACEBOOK_DIALOG_URL: 'https://www.example/v19.0/dialog/oauth',
+      ACCOUNT_LIMIT_PER_ACCOUNT: '3',
+      ACCOUNT_LIMIT_PER_ADDRESS: '30',
+      ACCOUNT_LIMIT_WINDOW_SECONDS: '600',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -61,6 +80,16 @@ describe('loadConfig', () => {
       logLevel: 'warn',
       quoteTtlSeconds: 120,
       gatewayHangMs: 250,
+      publicUrl: 'https://api.zimbela.example/api',
+      smtpUrl: 'smtps://user:pass@mail.example:465',
+      mailFrom: 'Zimbela <zb@zimbela.example>',
+      facebookAppId: '1234',
+      facebookAppSecret: 's3cret',
+      facebookGraphUrl: 'https://graph.example/v19.0',
+      facebookDialogUrl: 'https://www.example/v19.0/dialog/oauth',
+      accountLimitPerAccount: 3,
+      accountLimitPerAddress: 30,
+      accountLimitWindowSeconds: 600,
     });
   });
 
@@ -72,6 +101,11 @@ describe('loadConfig', () => {
     ['LOG_LEVEL', 'loud'],
     ['QUOTE_TTL_SECONDS', '0'],
     ['GATEWAY_HANG_MS', 'soon'],
+    ['PUBLIC_URL', 'zimbela.example/api'],
+    ['PUBLIC_URL', 'ftp://zimbela.example'],
+    ['SMTP_URL', 'http://mail.example'],
+    ['FACEBOOK_GRAPH_URL', 'graph'],
+    ['ACCOUNT_LIMIT_PER_ACCOUNT', '0'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -64,6 +64,7 @@ describe('server entry point', () => {
   it('seeds, prints the demo account, stops on a signal and keeps its data for the next start', async () => {
     const first = await start(env);
     expect(first.output()).toContain('demo@zimbela.example / zimbela123');
+    expect(first.output()).toContain(`Mail outbox (nothing is sent): ${first.url}/api/dev/outbox`);
     const signIn = await fetch(`${first.url}/api/oauth/token`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },

@@ -15,9 +15,16 @@ export interface PasswordGrant {
   clientAddress: string;
 }
 
+export interface IssuedToken {
+  accessToken: string;
+  expiresIn: number;
+}
+
 export type GrantOutcome =
-  | { ok: true; accessToken: string; expiresIn: number }
-  | { ok: false; reason: 'invalid_client' | 'unsupported_grant_type' | 'too_many_requests' | 'invalid_grant' };
+  | ({ ok: true } & IssuedToken)
+  | { ok: false; reason: 'invalid_client' | 'unsupported_grant_type' | 'too_many_requests' | 'invalid_grant' }
+  /** The right password of an account whose e-mail was never confirmed. */
+  | { ok: false; reason: 'unconfirmed'; userId: number };
 
 type AuthSettings = Pick<
   Config,
@@ -40,13 +47,18 @@ export class AuthService {
     );
   }
 
+  /** Whether the OAuth client is the app's. */
+  clientAllowed(clientId: string | undefined, clientSecret: string | undefined): boolean {
+    return (
+      clientId !== undefined &&
+      clientSecret !== undefined &&
+      sameSecret(clientId, this.settings.oauthClientId) &&
+      sameSecret(clientSecret, this.settings.oauthClientSecret)
+    );
+  }
+
   async passwordGrant(grant: PasswordGrant): Promise<GrantOutcome> {
-    const clientOk =
-      grant.clientId !== undefined &&
-      grant.clientSecret !== undefined &&
-      sameSecret(grant.clientId, this.settings.oauthClientId) &&
-      sameSecret(grant.clientSecret, this.settings.oauthClientSecret);
-    if (!clientOk) return { ok: false, reason: 'invalid_client' };
+    if (!this.clientAllowed(grant.clientId, grant.clientSecret)) return { ok: false, reason: 'invalid_client' };
     if (grant.grantType !== 'password') return { ok: false, reason: 'unsupported_grant_type' };
 
     const accountKey = `account:${grant.username.toLowerCase()}`;
@@ -62,13 +74,18 @@ export class AuthService {
       return { ok: false, reason: 'invalid_grant' };
     }
     this.limiter.reset(accountKey);
+    if (!credentials.confirmed) return { ok: false, reason: 'unconfirmed', userId: credentials.userId };
+    return { ok: true, ...(await this.issueToken(credentials.userId)) };
+  }
 
+  /** A new session of the account. */
+  async issueToken(userId: number): Promise<IssuedToken> {
     const now = this.clock.now();
     const accessToken = newToken();
     const expiresAt = new Date(now.getTime() + this.settings.tokenTtlSeconds * 1000);
-    await this.repos.accessTokens.deleteExpiredForUser(credentials.userId, now);
-    await this.repos.accessTokens.create(hashToken(accessToken), credentials.userId, expiresAt);
-    return { ok: true, accessToken, expiresIn: this.settings.tokenTtlSeconds };
+    await this.repos.accessTokens.deleteExpiredForUser(userId, now);
+    await this.repos.accessTokens.create(hashToken(accessToken), userId, expiresAt);
+    return { accessToken, expiresIn: this.settings.tokenTtlSeconds };
   }
 
   /** The user id behind an `Authorization` header value, or null for a missing, unknown or expired token. */

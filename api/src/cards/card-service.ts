@@ -10,6 +10,7 @@ import { readCard, type TypedCard } from './card-details.js';
 
 export const CARD_SERVICE_MESSAGES = {
   establishmentNotFound: 'Estabelecimento não encontrado.',
+  cardNotFound: 'Cartão não encontrado.',
   storageNotFound: 'Transação de armazenamento não encontrada.',
   storageUsed: 'Esta transação de armazenamento já foi usada. Inicie um novo cadastro.',
   nothingRegistered: 'Nenhum cartão foi registrado com esta transação de armazenamento.',
@@ -39,6 +40,12 @@ export class CardService {
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
   ) {}
+
+  /** Removes one of the user's cards; with it goes the gateway's token. Payments keep brand and suffix. */
+  async remove(userId: number, cardId: number): Promise<Result<CardRecord>> {
+    const removed = await this.repos.cards.removeForUser(cardId, userId);
+    return removed ? ok(removed) : fail(404, CARD_SERVICE_MESSAGES.cardNotFound);
+  }
 
   async list(userId: number, establishmentId: number): Promise<Result<CardRecord[]>> {
     if (!(await this.repos.establishments.exists(establishmentId))) {

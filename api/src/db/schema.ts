@@ -11,6 +11,8 @@ export interface Database {
   cards: CardsTable;
   card_storages: CardStoragesTable;
   payments: PaymentsTable;
+  account_links: AccountLinksTable;
+  outbox: OutboxTable;
 }
 
 type CreatedAt = ColumnType<Date, never, never>;
@@ -24,6 +26,8 @@ export interface UsersTable {
   phone: string | null;
   confirmed: Generated<boolean>;
   created_at: Generated<CreatedAt>;
+  /** The Facebook user id the account is linked to. */
+  facebook_id: Generated<string | null>;
 }
 
 export interface AccessTokensTable {
@@ -118,6 +122,27 @@ export interface PaymentsTable {
   processed_at: Date | null;
 }
 
+export type LinkPurpose = 'confirm' | 'reset';
+
+export interface AccountLinksTable {
+  id: Generated<number>;
+  user_id: number;
+  purpose: LinkPurpose;
+  token_hash: string;
+  created_at: Date;
+  expires_at: Date;
+  used_at: Date | null;
+}
+
+export interface OutboxTable {
+  id: Generated<number>;
+  recipient: string;
+  subject: string;
+  text_body: string;
+  html_body: string;
+  created_at: Date;
+}
+
 export type UserRow = Selectable<UsersTable>;
 export type NewUserRow = Insertable<UsersTable>;
 export type AccessTokenRow = Selectable<AccessTokensTable>;
@@ -130,3 +155,5 @@ export type NewCardRow = Insertable<CardsTable>;
 export type CardStorageRow = Selectable<CardStoragesTable>;
 export type PaymentRow = Selectable<PaymentsTable>;
 export type NewPaymentRow = Insertable<PaymentsTable>;
+export type AccountLinkRow = Selectable<AccountLinksTable>;
+export type OutboxRow = Selectable<OutboxTable>;

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import type { ChargeAnswer, PaymentGateway } from '../gateway/payment-gateway.js';
-import type { Payment, PaymentResult, StoredCard } from '../records.js';
+import type { PastPayment, Payment, PaymentResult, StoredCard } from '../records.js';
 import { toCents, toPaymentResult } from '../repositories/mappers.js';
 import type { Repositories } from '../repositories/index.js';
 import { fail, ok, type Result } from '../result.js';
@@ -17,7 +17,11 @@ export const PAYMENT_MESSAGES = {
   otherCard: 'O cartão informado não é o desta transação.',
   transactionExpired: 'Esta transação expirou. Consulte o ticket novamente.',
   unconfirmed: 'A operadora do cartão não confirmou o pagamento. Consulte o status do pagamento.',
+  badStart: 'Requisição inválida: a data inicial não é um instante válido.',
 } as const;
+
+/** The latest instant a JavaScript date can hold, in milliseconds. */
+const LAST_INSTANT = 8_640_000_000_000_000;
 
 export interface TransactionRequest {
   ticketID: string;
@@ -80,6 +84,12 @@ export class PaymentService {
       expiresAt: quote.expiresAt,
     });
     return ok(payment.id);
+  }
+
+  /** The user's payments since the instant (milliseconds since the epoch), newest first. */
+  async history(userId: number, sinceMs: number): Promise<Result<PastPayment[]>> {
+    if (!Number.isSafeInteger(sinceMs) || sinceMs > LAST_INSTANT) return fail(400, PAYMENT_MESSAGES.badStart);
+    return ok(await this.repos.payments.historySince(userId, new Date(sinceMs)));
   }
 
   /** Pays the transaction, or answers how it ended when it was paid before (also while that runs). */

@@ -24,4 +24,9 @@ export class AccessTokensRepository {
   async deleteExpiredForUser(userId: number, now: Date, trx: Db = this.db): Promise<void> {
     await trx.deleteFrom('access_tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
   }
+
+  /** Ends every session of the account. */
+  async deleteAllForUser(userId: number, trx: Db = this.db): Promise<void> {
+    await trx.deleteFrom('access_tokens').where('user_id', '=', userId).execute();
+  }
 }

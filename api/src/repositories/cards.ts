@@ -54,4 +54,15 @@ export class CardsRepository {
       .executeTakeFirst();
     return row && toStoredCard(row);
   }
+
+  /** Removes the card when it is the user's and answers what it was; undefined when there was none. */
+  async removeForUser(id: number, userId: number, trx: Db = this.db): Promise<CardRecord | undefined> {
+    const row = await trx
+      .deleteFrom('cards')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .returning(['id', 'brand', 'suffix'])
+      .executeTakeFirst();
+    return row && toCardRecord(row);
+  }
 }

@@ -1,8 +1,10 @@
 import type { Db } from '../db/database.js';
 import { AccessTokensRepository } from './access-tokens.js';
+import { AccountLinksRepository } from './account-links.js';
 import { CardStoragesRepository } from './card-storages.js';
 import { CardsRepository } from './cards.js';
 import { EstablishmentsRepository } from './establishments.js';
+import { OutboxRepository } from './outbox.js';
 import { PaymentsRepository } from './payments.js';
 import { TariffsRepository } from './tariffs.js';
 import { TicketsRepository } from './tickets.js';
@@ -17,6 +19,8 @@ export interface Repositories {
   cards: CardsRepository;
   cardStorages: CardStoragesRepository;
   payments: PaymentsRepository;
+  accountLinks: AccountLinksRepository;
+  outbox: OutboxRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -29,5 +33,7 @@ export function createRepositories(db: Db): Repositories {
     cards: new CardsRepository(db),
     cardStorages: new CardStoragesRepository(db),
     payments: new PaymentsRepository(db),
+    accountLinks: new AccountLinksRepository(db),
+    outbox: new OutboxRepository(db),
   };
 }

@@ -2,6 +2,7 @@ import type {
   CardRow,
   CardStorageRow,
   EstablishmentRow,
+  OutboxRow,
   PaymentRow,
   TariffRow,
   TicketQuoteRow,
@@ -11,6 +12,8 @@ import type {
 import type {
   CardRecord,
   CardStorage,
+  OutboxMail,
+  PastPayment,
   Payment,
   PaymentResult,
   Quote,
@@ -32,6 +35,7 @@ export const toUser = (row: UserRow): User => ({
   lastName: row.last_name,
   phone: row.phone,
   confirmed: row.confirmed,
+  facebookId: row.facebook_id,
 });
 
 /** Money is kept in cents and answered in reais. */
@@ -131,4 +135,31 @@ export const toPaymentResult = (payment: Payment): PaymentResult => ({
   status: payment.status,
   dateTimePaymentProcessed: payment.processedAt ? payment.processedAt.getTime() : null,
   ammount: toReais(payment.amountCents),
+});
+
+/** A history row: the payment's columns with its ticket's number. */
+export type PastPaymentRow = Pick<
+  PaymentRow,
+  'card_brand' | 'card_suffix' | 'created_at' | 'full_price_cents' | 'discount_cents' | 'amount_cents' | 'status'
+> & { ticket_number: string };
+
+export const toPastPayment = (row: PastPaymentRow): PastPayment => ({
+  ticketID: row.ticket_number,
+  cardFlag: row.card_brand,
+  cardSuffix: row.card_suffix,
+  dateTimeCreated: row.created_at.getTime(),
+  fullPrice: toReais(row.full_price_cents),
+  discount: toReais(row.discount_cents),
+  promotion: 0,
+  ammount: toReais(row.amount_cents),
+  status: row.status,
+});
+
+export const toOutboxMail = (row: OutboxRow): OutboxMail => ({
+  id: row.id,
+  recipient: row.recipient,
+  subject: row.subject,
+  text: row.text_body,
+  html: row.html_body,
+  createdAt: row.created_at,
 });

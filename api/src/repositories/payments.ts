@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.js';
 import type { FinalPaymentStatus } from '../db/schema.js';
-import type { Payment } from '../records.js';
-import { toPayment } from './mappers.js';
+import type { PastPayment, Payment } from '../records.js';
+import { toPastPayment, toPayment } from './mappers.js';
 
 export type NewPayment = Omit<Payment, 'id' | 'status' | 'processedAt'>;
 
@@ -97,5 +97,33 @@ export class PaymentsRepository {
       .returningAll()
       .executeTakeFirst();
     return row && toPayment(row);
+  }
+
+  /**
+   * The user's payments created at or after `since`, over every establishment, newest first. A
+   * transaction that never went to the gateway (CREATED) was no payment and is left out. Served by
+   * the (user_id, created_at) index, so a long history costs no more than the period asked for.
+   */
+  async historySince(userId: number, since: Date, trx: Db = this.db): Promise<PastPayment[]> {
+    const rows = await trx
+      .selectFrom('payments')
+      .innerJoin('tickets', 'tickets.id', 'payments.ticket_id')
+      .select([
+        'tickets.number as ticket_number',
+        'payments.card_brand',
+        'payments.card_suffix',
+        'payments.created_at',
+        'payments.full_price_cents',
+        'payments.discount_cents',
+        'payments.amount_cents',
+        'payments.status',
+      ])
+      .where('payments.user_id', '=', userId)
+      .where('payments.created_at', '>=', since)
+      .where('payments.status', '!=', 'CREATED')
+      .orderBy('payments.created_at', 'desc')
+      .orderBy('payments.id', 'desc')
+      .execute();
+    return rows.map(toPastPayment);
   }
 }

@@ -5,6 +5,7 @@ import devRoutes from './dev/index.js';
 import establishmentRoutes from './establishment/index.js';
 import oauthRoutes from './oauth/index.js';
 import paymentRoutes from './payment/index.js';
+import userRoutes from './user/index.js';
 
 /** First path segments that belong to the API, also when no route matches. */
 export const API_SEGMENTS = ['api', 'oauth', 'establishment', 'payment', 'card', 'user', 'dev'] as const;
@@ -15,5 +16,6 @@ export default async function apiRoutes(app: FastifyInstance, { config }: { conf
   await app.register(establishmentRoutes, { prefix: '/establishment' });
   await app.register(paymentRoutes, { prefix: '/payment' });
   await app.register(cardRoutes, { prefix: '/card' });
-  if (!config.production) await app.register(devRoutes, { prefix: '/dev' });
+  await app.register(userRoutes, { prefix: '/user' });
+  if (!config.production) await app.register(devRoutes, { prefix: '/dev', config });
 }

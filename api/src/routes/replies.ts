@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { PAGE_SECURITY_POLICY } from '../html.js';
 import type { Result } from '../result.js';
 
 /** Answers a service result: the value with `status`, or the failure's status and message. */
@@ -6,6 +7,19 @@ export function answer<T>(reply: FastifyReply, result: Result<T>, status = 200) 
   if (!result.ok) return reply.code(result.status).send({ applicationMessage: result.message });
   return reply.code(status).send(result.value);
 }
+
+/** Answers one of the server's own HTML pages; they may carry tokens, so nothing keeps them. */
+export function sendPage(reply: FastifyReply, status: number, html: string) {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('content-security-policy', PAGE_SECURITY_POLICY)
+    .header('cache-control', 'no-store')
+    .send(html);
+}
+
+/** Response schema of an HTML page. */
+export const pageReply = { type: 'string' } as const;
 
 /** Schema pieces shared by the ticket, card and payment routes. */
 export const idField = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;

@@ -37,6 +37,15 @@ export class Driver {
     });
   }
 
+  /** A DELETE as the app sends it: its JSON content type, no body. */
+  delete(url: string): Promise<LightMyRequestResponse> {
+    return this.app.inject({
+      method: 'DELETE',
+      url,
+      headers: { authorization: `Bearer ${this.token}`, 'content-type': 'application/json' },
+    });
+  }
+
   post(url: string, body: unknown): Promise<LightMyRequestResponse> {
     return this.app.inject({
       method: 'POST',

@@ -2,7 +2,8 @@ import { NOT_CONNECTED, toProfile, type FacebookClient, type FacebookLoginRespon
 import type { Timers } from './timers';
 
 /** The application id the stand-in is asked for when the build names none. */
-export const STAND_IN_APP_ID = 'zimbela-dev';
+// The reference server's default FACEBOOK_APP_ID, for which its stand-in's tokens are checked.
+export const STAND_IN_APP_ID = 'zimbela-dev-app';
 /** What the redirect page posts back to the window that opened the dialog. */
 export const CALLBACK_MESSAGE = 'zb-facebook-callback';
 export const POPUP_POLL_MS = 500;

@@ -53,7 +53,7 @@ describe('createFacebookClient', () => {
     await client.init('');
     expect(await client.login('email')).toEqual({ status: 'unknown' });
     expect(open).toHaveBeenCalledOnce();
-    expect(String(open.mock.calls[0]?.[0])).toMatch(/^http:\/\/api\.test\/dev\/facebook\/dialog\?client_id=zimbela-dev&/);
+    expect(String(open.mock.calls[0]?.[0])).toMatch(/^http:\/\/api\.test\/dev\/facebook\/dialog\?client_id=zimbela-dev-app&/);
     expect(nativeLogin).not.toHaveBeenCalled();
   });
 

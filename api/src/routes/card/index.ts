@@ -74,6 +74,18 @@ export default async function cardRoutes(app: FastifyInstance) {
       answer(reply, await app.cards.openStorage(request.userId as number, request.params.establishmentId)),
   );
 
+  app.delete<{ Params: { id: number } }>(
+    '/remove/:id',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        params: { type: 'object', required: ['id'], properties: { id: idField } },
+        response: { 200: cardRecord, ...failures },
+      },
+    },
+    async (request, reply) => answer(reply, await app.cards.remove(request.userId as number, request.params.id)),
+  );
+
   for (const [path, operation] of [
     ['/register', 'register'],
     ['/getstatus', 'status'],

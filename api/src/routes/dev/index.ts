@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import type { Config } from '../../config.js';
 import { answer, idField } from '../replies.js';
 import { messageReply } from '../schemas.js';
+import facebookRoutes from './facebook.js';
+import outboxRoutes from './outbox.js';
 
 interface IssueBody {
   establishmentId: number;
@@ -8,8 +11,14 @@ interface IssueBody {
   minutesAgo?: number;
 }
 
-/** Development helpers, never mounted in production: what the car park's barrier would do. */
-export default async function devRoutes(app: FastifyInstance) {
+/**
+ * Development helpers, never mounted in production: what the car park's barrier would do, the mail
+ * outbox and the Facebook stand-in.
+ */
+export default async function devRoutes(app: FastifyInstance, { config }: { config: Config }) {
+  await app.register(outboxRoutes, { config });
+  await app.register(facebookRoutes, { prefix: '/facebook', config });
+
   app.post<{ Body: IssueBody }>(
     '/tickets',
     {

@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { messageReply, oauthErrorReply } from '../schemas.js';
 
+interface FacebookTokenBody extends TokenBody {
+  firstName?: string;
+  lastName?: string;
+  facebookToken?: string;
+}
+
 interface TokenBody {
   grant_type: string;
   username: string;
@@ -17,43 +23,48 @@ const DESCRIPTIONS = {
     status: 429,
     text: 'Muitas tentativas de login. Aguarde alguns minutos e tente novamente.',
   },
+  unconfirmed: {
+    status: 400,
+    text: 'Confirme o seu e-mail antes de entrar: abra o link da mensagem de confirmação que enviamos a você.',
+  },
 } as const;
 
 const field = { type: 'string', minLength: 1 } as const;
+
+const tokenBody = {
+  type: 'object',
+  required: ['grant_type', 'username', 'password'],
+  properties: {
+    grant_type: field,
+    username: field,
+    password: field,
+    client_id: { type: 'string' },
+    client_secret: { type: 'string' },
+  },
+} as const;
+
+const tokenReplies = {
+  200: {
+    type: 'object',
+    required: ['access_token', 'token_type', 'expires_in'],
+    properties: {
+      access_token: { type: 'string' },
+      token_type: { type: 'string' },
+      expires_in: { type: 'integer' },
+    },
+  },
+  400: oauthErrorReply,
+  401: oauthErrorReply,
+  429: oauthErrorReply,
+  500: messageReply,
+} as const;
 
 export default async function oauthRoutes(app: FastifyInstance) {
   app.post<{ Body: TokenBody }>(
     '/token',
     {
       config: { oauthErrors: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['grant_type', 'username', 'password'],
-          properties: {
-            grant_type: field,
-            username: field,
-            password: field,
-            client_id: { type: 'string' },
-            client_secret: { type: 'string' },
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: ['access_token', 'token_type', 'expires_in'],
-            properties: {
-              access_token: { type: 'string' },
-              token_type: { type: 'string' },
-              expires_in: { type: 'integer' },
-            },
-          },
-          400: oauthErrorReply,
-          401: oauthErrorReply,
-          429: oauthErrorReply,
-          500: messageReply,
-        },
-      },
+      schema: { body: tokenBody, response: tokenReplies },
     },
     async (request, reply) => {
       const body = request.body;
@@ -67,9 +78,49 @@ export default async function oauthRoutes(app: FastifyInstance) {
       });
       if (!outcome.ok) {
         const { status, text } = DESCRIPTIONS[outcome.reason];
-        return reply.code(status).send({ error: outcome.reason, error_description: text });
+        if (outcome.reason === 'unconfirmed') await app.accounts.remindUnconfirmed(outcome.userId);
+        const error = outcome.reason === 'unconfirmed' ? 'email_not_confirmed' : outcome.reason;
+        return reply.code(status).send({ error, error_description: text });
       }
       // Token answers must never be kept by a cache on the way.
+      reply.header('cache-control', 'no-store');
+      return { access_token: outcome.accessToken, token_type: 'bearer', expires_in: outcome.expiresIn };
+    },
+  );
+
+  app.post<{ Body: FacebookTokenBody }>(
+    '/fbtoken',
+    {
+      config: { oauthErrors: true },
+      schema: {
+        body: {
+          ...tokenBody,
+          properties: {
+            ...tokenBody.properties,
+            firstName: { type: 'string', maxLength: 200 },
+            lastName: { type: 'string', maxLength: 200 },
+            facebookToken: { type: 'string', maxLength: 4096 },
+          },
+        },
+        response: { ...tokenReplies, 503: oauthErrorReply },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const outcome = await app.facebookSignIn.signIn({
+        grantType: body.grant_type,
+        username: body.username,
+        password: body.password,
+        clientId: body.client_id,
+        clientSecret: body.client_secret,
+        firstName: body.firstName,
+        lastName: body.lastName,
+        facebookToken: body.facebookToken,
+        clientAddress: request.ip,
+      });
+      if (!outcome.ok) {
+        return reply.code(outcome.status).send({ error: outcome.error, error_description: outcome.description });
+      }
       reply.header('cache-control', 'no-store');
       return { access_token: outcome.accessToken, token_type: 'bearer', expires_in: outcome.expiresIn };
     },

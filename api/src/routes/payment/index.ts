@@ -38,6 +38,32 @@ const paymentResult = {
   },
 } as const;
 
+const pastPayment = {
+  type: 'object',
+  required: [
+    'ticketID',
+    'cardFlag',
+    'cardSuffix',
+    'dateTimeCreated',
+    'fullPrice',
+    'discount',
+    'promotion',
+    'ammount',
+    'status',
+  ],
+  properties: {
+    ticketID: { type: 'string' },
+    cardFlag: { type: 'string' },
+    cardSuffix: { type: 'string' },
+    dateTimeCreated: { type: 'integer' },
+    fullPrice: { type: 'number' },
+    discount: { type: 'number' },
+    promotion: { type: 'number' },
+    ammount: { type: 'number' },
+    status: { type: 'string' },
+  },
+} as const;
+
 const paymentBody = {
   type: 'object',
   required: ['id', 'cardID', 'securityCode'],
@@ -65,6 +91,23 @@ export default async function paymentRoutes(app: FastifyInstance) {
       const { establishmentId, ticket } = request.query;
       return answer(reply, await app.parking.quote(request.userId as number, establishmentId, ticket));
     },
+  );
+
+  app.get<{ Querystring: { date: string } }>(
+    '/list',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['date'],
+          properties: { date: { type: 'string', pattern: '^[0-9]{1,16}$' }, ...cacheBreaker },
+        },
+        response: { 200: { type: 'array', items: pastPayment }, 400: messageReply, 401: messageReply, 500: messageReply },
+      },
+    },
+    async (request, reply) =>
+      answer(reply, await app.payments.history(request.userId as number, Number(request.query.date))),
   );
 
   app.post<{ Body: TransactionRequest }>(

@@ -1,0 +1,95 @@
+import { once } from 'node:events';
+import net from 'node:net';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { useTestApp } from './support/build.js';
+import { outbox, register, registration } from './support/accounts.js';
+
+const { build } = useTestApp();
+
+/** Just enough of an SMTP server on a loopback port to take messages; answers every command with OK. */
+async function smtpServer() {
+  const received: { to: string[]; data: string }[] = [];
+  const server = net.createServer((socket) => {
+    let buffer = '';
+    let data: string | null = null;
+    let to: string[] = [];
+    socket.write('220 test ESMTP\r\n');
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('utf8');
+      for (let end = buffer.indexOf('\r\n'); end >= 0; end = buffer.indexOf('\r\n')) {
+        const line = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        if (data !== null) {
+          if (line !== '.') data += `${line}\n`;
+          else {
+            received.push({ to, data });
+            data = null;
+            to = [];
+            socket.write('250 queued\r\n');
+          }
+          continue;
+        }
+        const command = line.slice(0, 4).toUpperCase();
+        if (command === 'RCPT') to.push(line.slice(line.indexOf(':') + 1).trim());
+        if (command === 'DATA') {
+          data = '';
+          socket.write('354 go on\r\n');
+        } else if (command === 'QUIT') socket.end('221 bye\r\n');
+        else socket.write('250 OK\r\n');
+      }
+    });
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const address = server.address();
+  return { port: typeof address === 'object' && address ? address.port : 0, received };
+}
+
+describe('mail', () => {
+  it('goes to the SMTP server of SMTP_URL, and nothing is kept in the outbox', async () => {
+    const smtp = await smtpServer();
+    const { app } = await build({ smtpUrl: `smtp://127.0.0.1:${smtp.port}`, mailFrom: 'Zimbela <zb@zimbela.example>' });
+
+    expect((await register(app)).statusCode).toBe(201);
+
+    expect(smtp.received).toHaveLength(1);
+    const [message] = smtp.received;
+    expect(message?.to).toEqual(['<ana@example.com>']);
+    const decoded = (message?.data ?? '').replace(/=\n/g, '').replace(/=3D/g, '=');
+    expect(decoded).toMatch(/^From: Zimbela <zb@zimbela\.example>$/m);
+    expect(decoded).toMatch(/\/api\/user\/confirm\?token=[A-Za-z0-9_-]{43}/);
+    expect(await outbox(app)).toEqual([]);
+  });
+
+  it('escapes in its HTML part what the account holder typed', async () => {
+    const { app } = await build();
+    await register(app, registration({ firstName: '<img src=x onerror="alert(1)">' }));
+
+    const [mail] = await outbox(app);
+
+    expect(mail?.text).toContain('Olá, <img src=x onerror="alert(1)">!');
+    expect(mail?.html).not.toContain('<img');
+    expect(mail?.html).toContain('Olá, &#60;img src=x onerror=&#34;alert(1)&#34;&#62;!');
+  });
+});
+
+describe('GET /dev/outbox', () => {
+  it('shows the messages newest first, escaped, with only their web addresses as links', async () => {
+    const { app } = await build();
+    const send = (subject: string, text: string) => app.mailer.send({ to: 'ana@example.com', subject, text, html: '' });
+    await send('primeira', 'Abra http://127.0.0.1:8080/api/user/confirm?token=abc para confirmar.');
+    await send('<script>alert(1)</script>', 'javascript:alert(1) e <b>negrito</b> e https://a.example/?q="><img>');
+
+    const res = await app.inject({ url: '/api/dev/outbox' });
+
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.body).not.toMatch(/<script>|<b>|<img>/);
+    expect(res.body.indexOf('&#60;script&#62;')).toBeLessThan(res.body.indexOf('primeira'));
+    expect([...res.body.matchAll(/<a href="([^"]*)">/g)].map((m) => m[1])).toEqual([
+      'https://a.example/?q=',
+      'http://127.0.0.1:8080/api/user/confirm?token=abc',
+    ]);
+  });
+});
