@@ -1,5 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 /** Debian's chromium, found on PATH (or given by CHROMIUM_PATH); Playwright never downloads one. */
 export function chromiumPath(): string {
@@ -12,6 +14,11 @@ export function chromiumPath(): string {
 }
 
 export const PORT = Number(process.env.E2E_PORT ?? 8090);
+
+// The folder of this run's build and database; the workers inherit it from the runner's environment.
+const tmp = fileURLToPath(new URL('../.tmp/', import.meta.url));
+mkdirSync(tmp, { recursive: true });
+process.env.E2E_RUN_DIR ??= mkdtempSync(`${tmp}e2e-run-`);
 export const BASE_URL = `http://127.0.0.1:${PORT}`;
 
 export default defineConfig({
@@ -51,6 +58,6 @@ export default defineConfig({
     timeout: 180_000,
     stdout: 'pipe',
     stderr: 'pipe',
-    env: { PORT: String(PORT) },
+    env: { PORT: String(PORT), E2E_RUN_DIR: process.env.E2E_RUN_DIR },
   },
 });

@@ -1,13 +1,25 @@
 #!/usr/bin/env bash
-# The app as the browser tests see it: built for `local2` and served by the reference server on a
-# database of its own, made fresh for each run.
+# The app as the browser tests see it: built for `local2` (which points at this port) and served by the
+# reference server on a database of its own. Build and database are made fresh for each run, in folders
+# of that run only, so runs side by side (in separate network namespaces) never share them.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-out=.tmp/e2e-dist
-data=.tmp/e2e-data
-rm -rf "$data"
-APP_ENV=local2 npx --workspace app vite build --outDir "../$out" --emptyOutDir --logLevel warn
-export APP_DIST="$PWD/$out" DATA_DIR="$PWD/$data" PORT="${PORT:-8090}" HOST=127.0.0.1 LOG_LEVEL=warn
+mkdir -p .tmp
+# playwright.config.ts picks the run's folder (the tests read the build from it); alone, make one.
+run=${E2E_RUN_DIR:-$(mktemp -d "$PWD/.tmp/e2e-run-XXXXXX")}
+mkdir -p "$run"
+server=''
+cleanup() {
+  [ -n "$server" ] && kill "$server" 2>/dev/null && wait "$server" 2>/dev/null
+  rm -rf "$run"
+}
+trap cleanup EXIT
+trap 'exit 143' TERM INT
+
+APP_ENV=local2 npx --workspace app vite build --outDir "$run/dist" --emptyOutDir --logLevel warn
+export APP_DIST="$run/dist" DATA_DIR="$run/data" PORT="${PORT:-8090}" HOST=127.0.0.1 LOG_LEVEL=warn
 # Every browser test signs in from the same address: the throttles of a real server would stop them.
 export LOGIN_MAX_FAILURES=1000 ACCOUNT_LIMIT_PER_ACCOUNT=1000 ACCOUNT_LIMIT_PER_ADDRESS=1000
-exec npm start -w api
+npm start -w api &
+server=$!
+wait "$server"

@@ -28,7 +28,7 @@ test.describe('registration', () => {
     await screenshotFor(page, 'sign-up');
     await screen.getByRole('button', { name: 'Concordo com os termos de utilização' }).click();
     const terms = page.locator('ion-modal');
-    await expect(terms.getByText('Termos de Uso')).toBeVisible();
+    await expect(terms.locator('ion-title', { hasText: 'Termos de Uso' })).toBeVisible();
     await screenshotFor(page, 'terms');
     await terms.getByRole('button', { name: 'Fechar' }).click();
     await expect(terms).toBeHidden();

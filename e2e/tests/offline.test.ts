@@ -2,12 +2,11 @@ import { chromium, expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { BASE_URL, chromiumPath } from '../playwright.config';
 import { alertShown, currentPage, DEMO, signIn } from '../support/app';
 
 /** The build serve.sh serves: what the worker is meant to precache. */
-const DIST = fileURLToPath(new URL('../../.tmp/e2e-dist/', import.meta.url));
+const DIST = `${process.env.E2E_RUN_DIR}/dist/`;
 /** The reference server's API roots (it answers under /api and at the root). */
 const API_PATH = /^\/(api|oauth|establishment|payment|card|user|dev)(\/|$)/;
 
