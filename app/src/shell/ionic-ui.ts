@@ -41,6 +41,9 @@ class IonicOverlayView implements OverlayView {
         cssClass: 'zb-overlay',
         backdropDismiss: false,
         keyboardClose: true,
+        // Focus moves onto the overlay, which reads its text out; the live region reads the later texts
+        // of the same overlay (the payment's status checks).
+        htmlAttributes: { 'aria-live': 'polite' },
       });
       this.current = loading;
       await loading.present();
