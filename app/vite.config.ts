@@ -1,5 +1,9 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import environments from './environments.json' with { type: 'json' };
@@ -77,8 +81,67 @@ function installableApp() {
   });
 }
 
+/** Text files worth compressing; images and fonts are compressed already. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|wasm|txt)$/;
+/**
+ * The service worker's script stays whole: it is small, off the first load's path, and the one file
+ * that may be replaced on its own to roll out a new version, which a twin left behind would hide.
+ */
+const NEVER_COMPRESSED = new Set(['sw.js']);
+/** Below this size a compressed twin saves less than its headers cost. */
+const MIN_COMPRESS_BYTES = 1024;
+
+/**
+ * Writes a .br and a .gz twin beside each text file of the build, at the highest levels, for the
+ * reference server to send to browsers that accept them. It runs after the service worker has been
+ * generated, so the worker precaches none of the twins. A twin that does not save a tenth of the file
+ * is left out (and one from an earlier build into the same folder removed).
+ */
+function precompress(): Plugin {
+  const brotli = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  const packers: [string, (data: Buffer) => Promise<Buffer>][] = [
+    [
+      '.br',
+      (data) =>
+        brotli(data, {
+          params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length },
+        }),
+    ],
+    ['.gz', (data) => gz(data, { level: zlib.Z_BEST_COMPRESSION })],
+  ];
+  let outDir = '';
+  return {
+    name: 'zb-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = (await readdir(outDir, { recursive: true })).filter((file) => COMPRESSIBLE.test(file));
+        await Promise.all(
+          files.map(async (file) => {
+            const full = path.join(outDir, file);
+            if (!(await stat(full)).isFile()) return;
+            const original = await readFile(full);
+            const wanted = !NEVER_COMPRESSED.has(file) && original.length >= MIN_COMPRESS_BYTES;
+            for (const [suffix, pack] of packers) {
+              const packed = wanted ? await pack(original) : null;
+              if (packed && packed.length <= original.length * 0.9) await writeFile(full + suffix, packed);
+              else await rm(full + suffix, { force: true });
+            }
+          }),
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), ...(mode === 'test' ? [] : [installableApp()])],
+  plugins: [vue(), ...(mode === 'test' ? [] : [installableApp(), precompress()])],
   define: {
     __ZB_SETTINGS__: JSON.stringify(mode === 'test' ? { appEnv: 'local' } : settingsFromEnv(process.env)),
   },

@@ -90,8 +90,14 @@ export async function buildApp(config: Config, db?: Db, deps: AppDeps = {}): Pro
     origin: (origin, callback) => callback(null, origin === undefined || originAllowed(origin, config.corsOrigins)),
     methods: ['GET', 'HEAD', 'POST', 'DELETE'],
   });
-  // The content security policy is set on purpose elsewhere; the other defaults hold.
-  await app.register(helmet, { contentSecurityPolicy: false });
+  // Each kind of page sets its own content security policy (the app's, the server's pages'); the
+  // others hold for every answer. HSTS only in production, so that a development machine's plain-HTTP
+  // ports are never pinned to HTTPS.
+  await app.register(helmet, {
+    contentSecurityPolicy: false,
+    frameguard: { action: 'deny' },
+    strictTransportSecurity: config.production ? { maxAge: 365 * 24 * 60 * 60, includeSubDomains: true } : false,
+  });
   await app.register(formbody);
   // The app sends its JSON content type on requests without a body too (the card removal): no body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -116,6 +122,10 @@ export async function buildApp(config: Config, db?: Db, deps: AppDeps = {}): Pro
   await app.register(apiRoutes, { prefix: '/api', config });
   await app.register(apiRoutes, { config });
 
-  await app.register(appDistPlugin, { appDist: config.appDist });
+  await app.register(appDistPlugin, {
+    appDist: config.appDist,
+    connectOrigins: config.appConnectOrigins,
+    facebook: config.facebookWebClient,
+  });
   return app;
 }

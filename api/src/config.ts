@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -17,6 +18,8 @@ export interface Config {
   corsOrigins: string[];
   /** Built phone app served beside the API when the folder exists. */
   appDist: string;
+  /** Origins the served app may connect to besides its own: the API machines its builds point at. */
+  appConnectOrigins: string[];
   production: boolean;
   demoEmail: string;
   demoPassword: string;
@@ -37,6 +40,8 @@ export interface Config {
   facebookGraphUrl: string | null;
   /** Facebook's sign-in dialog, as the app's clients open it; null: this server's stand-in. */
   facebookDialogUrl: string | null;
+  /** Whether the served app signs in through Facebook's JavaScript SDK, which its pages must then load. */
+  facebookWebClient: boolean;
   /** Registration, recovery and Facebook sign-in requests allowed per account within the window. */
   accountLimitPerAccount: number;
   /** The same, per client address. */
@@ -48,6 +53,9 @@ export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', '
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 const apiRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The app's build environments, each naming the API machine its builds talk to. */
+export const APP_ENVIRONMENTS_FILE = path.join(apiRoot, '..', 'app', 'environments.json');
 
 export const DEFAULT_CORS_ORIGINS = [
   'http://localhost:*',
@@ -65,7 +73,42 @@ export class ConfigError extends Error {}
 
 type Env = Record<string, string | undefined>;
 
-export function loadConfig(env: Env = process.env): Config {
+/** The origin of an http(s) address, or null for anything else. */
+function httpOrigin(raw: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return null;
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+}
+
+/**
+ * The origins of the machines in the app's environments file; none when there is no such file (a
+ * server deployed without the app's sources).
+ */
+export function environmentOrigins(file: string): string[] {
+  if (!existsSync(file)) return [];
+  let environments: unknown;
+  try {
+    environments = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new ConfigError(`${file} could not be read as JSON: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  if (typeof environments !== 'object' || environments === null || Array.isArray(environments)) {
+    throw new ConfigError(`${file} must map environment names to their settings`);
+  }
+  const origins = Object.entries(environments).map(([name, settings]) => {
+    const machine: unknown = (settings as { envConfig?: { machine?: unknown } } | null)?.envConfig?.machine;
+    const origin = typeof machine === 'string' ? httpOrigin(machine) : null;
+    if (!origin) throw new ConfigError(`${file}: environment "${name}" needs an http(s) address in envConfig.machine`);
+    return origin;
+  });
+  return [...new Set(origins)];
+}
+
+export function loadConfig(env: Env = process.env, environmentsFile = APP_ENVIRONMENTS_FILE): Config {
   const text = (name: string, fallback: string): string => {
     const value = env[name]?.trim();
     return value ? value : fallback;
@@ -99,10 +142,26 @@ export function loadConfig(env: Env = process.env): Config {
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
   }
-  const origins = text('CORS_ORIGINS', DEFAULT_CORS_ORIGINS.join(','))
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== '');
+  const list = (name: string, fallback: string): string[] =>
+    text(name, fallback)
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== '');
+  const flag = (name: string, fallback: boolean): boolean => {
+    const raw = env[name]?.trim().toLowerCase();
+    if (!raw) return fallback;
+    if (raw !== 'true' && raw !== 'false') throw new ConfigError(`${name} must be true or false, got "${env[name]}"`);
+    return raw === 'true';
+  };
+
+  const origins = list('CORS_ORIGINS', DEFAULT_CORS_ORIGINS.join(','));
+  const connectOrigins = env.APP_CONNECT_ORIGINS?.trim()
+    ? list('APP_CONNECT_ORIGINS', '').map((entry) => {
+        const origin = httpOrigin(entry);
+        if (!origin) throw new ConfigError(`APP_CONNECT_ORIGINS entries must be http(s) addresses, got "${entry}"`);
+        return origin;
+      })
+    : environmentOrigins(environmentsFile);
 
   return {
     host: text('HOST', '127.0.0.1'),
@@ -116,6 +175,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginWindowSeconds: integer('LOGIN_WINDOW_SECONDS', 900, 1, 365 * 24 * 60 * 60),
     corsOrigins: origins,
     appDist: path.resolve(text('APP_DIST', path.join(apiRoot, '..', 'app', 'dist'))),
+    appConnectOrigins: connectOrigins,
     production: text('NODE_ENV', 'development') === 'production',
     demoEmail: text('DEMO_EMAIL', 'demo@zimbela.example'),
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : DEFAULT_DEMO_PASSWORD,
@@ -130,6 +190,7 @@ export function loadConfig(env: Env = process.env): Config {
     facebookAppSecret: env.FACEBOOK_APP_SECRET ? env.FACEBOOK_APP_SECRET : DEFAULT_FACEBOOK_APP_SECRET,
     facebookGraphUrl: address('FACEBOOK_GRAPH_URL', ['http', 'https']),
     facebookDialogUrl: address('FACEBOOK_DIALOG_URL', ['http', 'https']),
+    facebookWebClient: flag('FACEBOOK_WEB_CLIENT', false),
     accountLimitPerAccount: integer('ACCOUNT_LIMIT_PER_ACCOUNT', 10, 1, 1_000_000),
     accountLimitPerAddress: integer('ACCOUNT_LIMIT_PER_ADDRESS', 60, 1, 1_000_000),
     accountLimitWindowSeconds: integer('ACCOUNT_LIMIT_WINDOW_SECONDS', 900, 1, 365 * 24 * 60 * 60),

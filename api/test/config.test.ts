@@ -1,6 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, originAllowed } from '../src/config.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ConfigError, environmentOrigins, loadConfig, originAllowed } from '../src/config.js';
 
 describe('loadConfig', () => {
   it('falls back to the documented defaults, with folders resolved beside the api package', () => {
@@ -27,6 +29,7 @@ describe('loadConfig', () => {
       facebookAppSecret: 'zimbela-dev-facebook-secret',
       facebookGraphUrl: null,
       facebookDialogUrl: null,
+      facebookWebClient: false,
       accountLimitPerAccount: 10,
       accountLimitPerAddress: 60,
       accountLimitWindowSeconds: 900,
@@ -34,6 +37,9 @@ describe('loadConfig', () => {
     const apiDir = path.resolve(import.meta.dirname, '..');
     expect(config.dataDir).toBe(path.join(apiDir, 'data'));
     expect(config.appDist).toBe(path.resolve(apiDir, '..', 'app', 'dist'));
+    // The machines of the app's own environments file, as origins.
+    expect(config.appConnectOrigins).toEqual(expect.arrayContaining(['http://127.0.0.1:8090', 'https://api.zimbela.example']));
+    expect(config.appConnectOrigins.every((origin) => !origin.endsWith('/api'))).toBe(true);
   });
 
   it('reads every setting from the environment', () => {
@@ -63,6 +69,8 @@ describe('loadConfig', () => {
       ACCOUNT_LIMIT_PER_ACCOUNT: '3',
       ACCOUNT_LIMIT_PER_ADDRESS: '30',
       ACCOUNT_LIMIT_WINDOW_SECONDS: '600',
+      APP_CONNECT_ORIGINS: 'https://api.example/api/, http://10.0.0.2:8080',
+      FACEBOOK_WEB_CLIENT: 'TRUE',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -90,6 +98,8 @@ describe('loadConfig', () => {
       accountLimitPerAccount: 3,
       accountLimitPerAddress: 30,
       accountLimitWindowSeconds: 600,
+      appConnectOrigins: ['https://api.example', 'http://10.0.0.2:8080'],
+      facebookWebClient: true,
     });
   });
 
@@ -106,9 +116,47 @@ describe('loadConfig', () => {
     ['SMTP_URL', 'http://mail.example'],
     ['FACEBOOK_GRAPH_URL', 'graph'],
     ['ACCOUNT_LIMIT_PER_ACCOUNT', '0'],
+    ['APP_CONNECT_ORIGINS', 'https://ok.example,api.example'],
+    ['APP_CONNECT_ORIGINS', 'ws://api.example'],
+    ['FACEBOOK_WEB_CLIENT', 'yes'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('environmentOrigins', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zimbela-environments-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const file = (name: string, text: string) => {
+    writeFileSync(path.join(dir, name), text);
+    return path.join(dir, name);
+  };
+
+  it('gives each machine’s origin once, and none without the file', () => {
+    const envs = file(
+      'ok.json',
+      JSON.stringify({
+        a: { envConfig: { machine: 'https://api.example/api' } },
+        b: { envConfig: { machine: 'https://api.example/v2' } },
+        c: { envConfig: { machine: 'http://127.0.0.1:8080' } },
+      }),
+    );
+    expect(environmentOrigins(envs)).toEqual(['https://api.example', 'http://127.0.0.1:8080']);
+    expect(environmentOrigins(path.join(dir, 'missing.json'))).toEqual([]);
+    expect(loadConfig({}, envs).appConnectOrigins).toEqual(['https://api.example', 'http://127.0.0.1:8080']);
+  });
+
+  it.each([
+    ['broken JSON', '{"a":', /JSON/],
+    ['a list', '[]', /environment names/],
+    ['an environment without a machine', '{"a":{"envConfig":{}}}', /"a"/],
+    ['a machine that is no http(s) address', '{"a":{"envConfig":{"machine":"file:///etc"}}}', /"a"/],
+  ])('refuses %s with a message naming the file', (_case, text, problem) => {
+    const envs = file('bad.json', text);
+    expect(() => environmentOrigins(envs)).toThrow(ConfigError);
+    expect(() => environmentOrigins(envs)).toThrow(problem);
+    expect(() => environmentOrigins(envs)).toThrow(envs);
   });
 });
 

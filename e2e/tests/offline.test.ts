@@ -29,9 +29,14 @@ function cachedPaths(page: Page): Promise<string[]> {
   });
 }
 
+/** The build's files; the compressed copies beside them are another encoding of the same files. */
 function distFiles(dir = DIST): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory() ? distFiles(path.join(dir, entry.name)) : [`/${path.relative(DIST, path.join(dir, entry.name))}`],
+    entry.isDirectory()
+      ? distFiles(path.join(dir, entry.name))
+      : /\.(br|gz)$/.test(entry.name)
+        ? []
+        : [`/${path.relative(DIST, path.join(dir, entry.name))}`],
   );
 }
 
