@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { buildApp } from './app.js';
 import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from './config.js';
 import { createDatabase, migrateToLatest } from './db/database.js';
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
   if (tickets.length > 0) console.log(`Tickets ready to pay:\n${tickets.join('\n')}`);
   for (const line of mailAndFacebook(config, origin)) console.log(line);
   console.log(`Zimbela API listening on ${origin} (also under /api)`);
+  if (existsSync(`${config.appDist}/index.html`)) console.log(`Open the app: ${origin}/login`);
 }
 
 main().catch((err: unknown) => {
