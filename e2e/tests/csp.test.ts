@@ -1,8 +1,7 @@
-import { chromium, expect, test, type BrowserContext, type ConsoleMessage, type Page } from '@playwright/test';
-import { BASE_URL, chromiumPath } from '../playwright.config';
+import { expect, test, type BrowserContext, type ConsoleMessage, type Page } from '@playwright/test';
 import { currentPage, signIn } from '../support/app';
 import { addCard, issueTicket } from '../support/road';
-import { writeBarcodeVideo } from '../support/y4m';
+import { withBarcodeCamera } from '../support/camera';
 
 /**
  * Every content-security-policy violation of the context's pages (popups included) and service
@@ -37,31 +36,7 @@ test.describe('content security policy', () => {
   test('the whole road runs under it without a violation: sign-in, malls, a scanned ticket, quote, cards, the add-card dialog, history', async ({ request }) => {
     const ticket = await issueTicket(request, 1, 95);
     // The fake camera shows the ticket, so that the scanner's WebAssembly runs under the policy.
-    const video = test.info().outputPath('ticket.y4m');
-    await writeBarcodeVideo(video, { bcid: 'code128', text: ticket });
-    const { launchOptions, viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId, userAgent } = test.info().project.use;
-    const browser = await chromium.launch({
-      ...launchOptions,
-      executablePath: chromiumPath(),
-      args: [
-        ...(launchOptions?.args ?? []),
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
-    try {
-      const context = await browser.newContext({
-        baseURL: BASE_URL,
-        viewport,
-        deviceScaleFactor,
-        isMobile,
-        hasTouch,
-        locale,
-        timezoneId,
-        userAgent,
-        permissions: ['camera'],
-      });
+    await withBarcodeCamera({ bcid: 'code128', text: ticket }, async (context) => {
       const violations = await watchViolations(context);
       const page = await context.newPage();
 
@@ -82,10 +57,7 @@ test.describe('content security policy', () => {
       await page.evaluate(() => navigator.serviceWorker.ready);
 
       expect(violations).toEqual([]);
-      await context.close();
-    } finally {
-      await browser.close();
-    }
+    });
   });
 
   test('Facebook sign-in through the stand-in’s popup runs without a violation on either page', async ({ context, page }) => {

@@ -1,7 +1,7 @@
-import { chromium, expect, test } from '@playwright/test';
-import { BASE_URL, chromiumPath } from '../playwright.config';
+import { expect, test } from '@playwright/test';
+import { BASE_URL } from '../playwright.config';
 import { currentPage, signIn } from '../support/app';
-import { writeBarcodeVideo } from '../support/y4m';
+import { withBarcodeCamera } from '../support/camera';
 
 // Each case needs its own browser: Chromium's fake camera plays one file, given at launch.
 const tickets: [string, string, string][] = [
@@ -11,32 +11,7 @@ const tickets: [string, string, string][] = [
 
 for (const [name, bcid, digits] of tickets) {
   test(`scanning ${name} ticket with the camera fills the ticket field with its digits, from the app's own files`, async () => {
-    const testInfo = test.info();
-    const video = testInfo.outputPath('ticket.y4m');
-    await writeBarcodeVideo(video, { bcid, text: digits });
-    const { launchOptions, viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId, userAgent } = testInfo.project.use;
-    const browser = await chromium.launch({
-      ...launchOptions,
-      executablePath: chromiumPath(),
-      args: [
-        ...(launchOptions?.args ?? []),
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
-    try {
-      const context = await browser.newContext({
-        baseURL: BASE_URL,
-        viewport,
-        deviceScaleFactor,
-        isMobile,
-        hasTouch,
-        locale,
-        timezoneId,
-        userAgent,
-        permissions: ['camera'],
-      });
+    await withBarcodeCamera({ bcid, text: digits }, async (context) => {
       const page = await context.newPage();
       // Keep every camera stream the app opens, to see that it is released afterwards.
       await page.addInitScript(() => {
@@ -78,9 +53,6 @@ for (const [name, bcid, digits] of tickets) {
       // Linux Chromium has no BarcodeDetector of its own, so the polyfill ran on the app's own .wasm.
       if (!(await page.evaluate(() => 'BarcodeDetector' in window))) expect(wasm.length).toBeGreaterThan(0);
       expect(elsewhere).toEqual([]);
-      await context.close();
-    } finally {
-      await browser.close();
-    }
+    });
   });
 }
