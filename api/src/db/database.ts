@@ -18,7 +18,11 @@ export async function createDatabase(config: Pick<Config, 'databaseUrl' | 'dataD
 }
 
 export function postgresDatabase(connectionString: string): Db {
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString }) }) });
+  const pool = new pg.Pool({ connectionString });
+  // An idle connection the server ends (a restart, an administrator) is an 'error' event of the pool;
+  // unheard, it would end the process. The pool drops that connection and opens a new one when needed.
+  pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
 export function pgliteDatabase(pglite: PGlite): Db {
