@@ -1,4 +1,13 @@
-/** Records as the API and the services see them, with the API's own field names. */
+/** Records as the API and the services see them, with the API's own field names, and their states. */
+
+export type CardBrand = 'VISA' | 'MASTERCARD';
+export type TicketState = 'open' | 'paid';
+export type CardStorageState = 'open' | 'processing' | 'done';
+/** Final states are the gateway's answers; CREATED and PROCESSING come before it. */
+export type PaymentStatus = 'CREATED' | 'PROCESSING' | FinalPaymentStatus;
+export type FinalPaymentStatus = 'SUCCESSFUL' | 'PENDENT_ESTABLISHMENT' | 'DENIED' | 'INVALID';
+/** What a single-use link of an e-mail is for. */
+export type LinkPurpose = 'confirm' | 'reset';
 
 /** An establishment as listed to the app. */
 export interface Shop {
@@ -42,7 +51,7 @@ export interface Ticket {
   establishmentId: number;
   number: string;
   enteredAt: Date;
-  state: 'open' | 'paid';
+  state: TicketState;
 }
 
 /** A price worked out for one ticket at one instant, in cents. */
@@ -91,7 +100,7 @@ export interface StoredCard {
   userId: number;
   establishmentId: number;
   token: string;
-  brand: 'VISA' | 'MASTERCARD';
+  brand: CardBrand;
   suffix: string;
   expiryMonth: number;
   expiryYear: number;
@@ -102,7 +111,7 @@ export interface CardStorage {
   id: number;
   userId: number;
   establishmentId: number;
-  state: 'open' | 'processing' | 'done';
+  state: CardStorageState;
   outcome: { status: number; body: unknown } | null;
 }
 
@@ -117,7 +126,7 @@ export interface Payment {
   fullPriceCents: number;
   discountCents: number;
   amountCents: number;
-  status: 'CREATED' | 'PROCESSING' | 'SUCCESSFUL' | 'PENDENT_ESTABLISHMENT' | 'DENIED' | 'INVALID';
+  status: PaymentStatus;
   createdAt: Date;
   expiresAt: Date;
   processedAt: Date | null;

@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import { buildApp } from './app.js';
 import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from './config.js';
 import { createDatabase, migrateToLatest } from './db/database.js';
-import { runSeeds } from './db/seeds.js';
-import { issueDemoTickets } from './payment/demo-tickets.js';
+import { runSeeds } from './demo/seeds.js';
+import { issueDemoTickets } from './demo/tickets.js';
 import { listeningOrigin } from './plugins/accounts.js';
 import { createRepositories } from './repositories/index.js';
 

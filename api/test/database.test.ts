@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../src/db/database.js';
-import { runSeeds } from '../src/db/seeds.js';
+import { runSeeds } from '../src/demo/seeds.js';
 import { createRepositories } from '../src/repositories/index.js';
 import { CLIENT, requestToken, signIn, testConfig, useTestApp } from './support/build.js';
 

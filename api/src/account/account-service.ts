@@ -1,16 +1,16 @@
-import type { FastifyBaseLogger } from 'fastify';
 import { hashPassword } from '../auth/passwords.js';
-import type { RequestLimiter } from '../auth/request-limiter.js';
+import type { Limiter } from '../auth/limiter.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
-import type { LinkPurpose } from '../db/schema.js';
+import type { LinkPurpose } from '../records.js';
 import type { Mailer, MailMessage } from '../mail/mailer.js';
 import { confirmationMail, resetMail } from '../mail/messages.js';
 import type { Repositories } from '../repositories/index.js';
 import { fail, ok, type Result } from '../result.js';
 import { hasControl, isEmail, passwordProblem } from './rules.js';
+import type { Logger } from '../logger.js';
 
 export const ACCOUNT_MESSAGES = {
   tooMany: 'Muitas solicitações. Aguarde alguns minutos e tente novamente.',
@@ -51,9 +51,9 @@ export class AccountService {
     private readonly clock: Clock,
     /** The API's base address as the reader of an e-mail reaches it. */
     private readonly publicBase: () => string,
-    private readonly limiter: RequestLimiter,
+    private readonly limiter: Limiter,
     private readonly limits: Limits,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: Logger,
   ) {}
 
   /** Whether a request of this kind, for this account and from this address, is still allowed now. */

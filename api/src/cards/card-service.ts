@@ -1,4 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import type { PaymentGateway, StorageAnswer } from '../gateway/payment-gateway.js';
@@ -7,6 +6,7 @@ import { toCardRecord } from '../repositories/mappers.js';
 import type { Repositories } from '../repositories/index.js';
 import { fail, ok, type Result } from '../result.js';
 import { readCard, type TypedCard } from './card-details.js';
+import type { Logger } from '../logger.js';
 
 export const CARD_SERVICE_MESSAGES = {
   establishmentNotFound: 'Estabelecimento não encontrado.',
@@ -38,7 +38,7 @@ export class CardService {
     private readonly repos: Repositories,
     private readonly gateway: PaymentGateway,
     private readonly clock: Clock,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: Logger,
   ) {}
 
   /** Removes one of the user's cards; with it goes the gateway's token. Payments keep brand and suffix. */

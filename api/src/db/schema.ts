@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+import type { CardBrand, CardStorageState, LinkPurpose, PaymentStatus, TicketState } from '../records.js';
 
 /** Table shapes as the database holds them (snake_case); API records live in ../records.ts. */
 export interface Database {
@@ -51,8 +52,6 @@ export interface TariffsTable {
   discount_percent: number;
 }
 
-export type TicketState = 'open' | 'paid';
-
 export interface TicketsTable {
   id: Generated<number>;
   establishment_id: number;
@@ -72,8 +71,6 @@ export interface TicketQuotesTable {
   amount_cents: number;
 }
 
-export type CardBrand = 'VISA' | 'MASTERCARD';
-
 export interface CardsTable {
   id: Generated<number>;
   user_id: number;
@@ -85,8 +82,6 @@ export interface CardsTable {
   expiry_year: number;
   created_at: Generated<CreatedAt>;
 }
-
-export type CardStorageState = 'open' | 'processing' | 'done';
 
 export interface CardStoragesTable {
   id: Generated<number>;
@@ -100,10 +95,6 @@ export interface CardStoragesTable {
   created_at: Date;
   updated_at: Date;
 }
-
-/** Final states are the gateway's answers; CREATED and PROCESSING come before it. */
-export type PaymentStatus = 'CREATED' | 'PROCESSING' | FinalPaymentStatus;
-export type FinalPaymentStatus = 'SUCCESSFUL' | 'PENDENT_ESTABLISHMENT' | 'DENIED' | 'INVALID';
 
 export interface PaymentsTable {
   id: Generated<number>;
@@ -121,8 +112,6 @@ export interface PaymentsTable {
   expires_at: Date;
   processed_at: Date | null;
 }
-
-export type LinkPurpose = 'confirm' | 'reset';
 
 export interface AccountLinksTable {
   id: Generated<number>;

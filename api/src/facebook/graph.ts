@@ -1,5 +1,5 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
+import type { Logger } from '../logger.js';
 
 /** A Graph answer: its HTTP status and its JSON body (undefined when the body was not JSON). */
 export interface GraphAnswer {
@@ -78,7 +78,7 @@ export class FacebookVerifier {
     private readonly appId: string,
     private readonly appSecret: string,
     private readonly clock: Clock,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: Logger,
   ) {}
 
   async verify(userToken: string, userId: string): Promise<Verification> {

@@ -1,5 +1,5 @@
 import type { CardDetails } from '../cards/card-details.js';
-import type { CardBrand } from '../db/schema.js';
+import type { CardBrand } from '../records.js';
 
 /** Final answers of a charge. */
 export type ChargeStatus = 'SUCCESSFUL' | 'PENDENT_ESTABLISHMENT' | 'DENIED' | 'INVALID';

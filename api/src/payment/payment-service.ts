@@ -1,4 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import type { ChargeAnswer, PaymentGateway } from '../gateway/payment-gateway.js';
@@ -6,6 +5,7 @@ import type { PastPayment, Payment, PaymentResult, StoredCard } from '../records
 import { toCents, toPaymentResult } from '../repositories/mappers.js';
 import type { Repositories } from '../repositories/index.js';
 import { fail, ok, type Result } from '../result.js';
+import type { Logger } from '../logger.js';
 
 export const PAYMENT_MESSAGES = {
   ticketNotFound: 'Ticket não encontrado neste estabelecimento.',
@@ -53,7 +53,7 @@ export class PaymentService {
     private readonly repos: Repositories,
     private readonly gateway: PaymentGateway,
     private readonly clock: Clock,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: Logger,
   ) {}
 
   /** Opens a transaction for the amount of the user's current quote; answers its number. */

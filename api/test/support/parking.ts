@@ -2,7 +2,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import { hashToken, newToken } from '../../src/auth/tokens.js';
 import type { Db } from '../../src/db/database.js';
-import type { CardBrand } from '../../src/db/schema.js';
+import type { CardBrand } from '../../src/records.js';
 import { simulatorToken } from '../../src/gateway/simulator.js';
 import { TEST_CARDS, type Scenario } from '../../src/gateway/test-cards.js';
 import type { Tariff } from '../../src/records.js';
