@@ -7,6 +7,7 @@ import { originAllowed, type Config } from './config.js';
 import { createDatabase, migrateToLatest, type Db } from './db/database.js';
 import type { PaymentGateway } from './gateway/payment-gateway.js';
 import { accountsPlugin } from './plugins/accounts.js';
+import { apiDocsPlugin } from './plugins/api-docs.js';
 import { appDistPlugin } from './plugins/app-dist.js';
 import { authPlugin } from './plugins/auth.js';
 import { databasePlugin } from './plugins/database.js';
@@ -117,6 +118,7 @@ export async function buildApp(config: Config, db?: Db, deps: AppDeps = {}): Pro
   await app.register(servicesPlugin, { config, clock });
   await app.register(accountsPlugin, { config, clock });
   await app.register(errorsPlugin);
+  await app.register(apiDocsPlugin, { page: !config.production });
 
   // Routes: /api is their home; the root mount serves app builds that point at the host only.
   await app.register(apiRoutes, { prefix: '/api', config });

@@ -106,13 +106,16 @@ export interface StoredCard {
   expiryYear: number;
 }
 
-/** A card storage transaction (USN) and, once it ended, what its registration answered. */
+/** How a card registration ended: the same for every later status check of its storage transaction. */
+export type RegistrationOutcome = { kind: 'stored'; card: CardRecord } | { kind: 'refused'; message: string };
+
+/** A card storage transaction (USN) and, once it ended, how its registration ended. */
 export interface CardStorage {
   id: number;
   userId: number;
   establishmentId: number;
   state: CardStorageState;
-  outcome: { status: number; body: unknown } | null;
+  outcome: RegistrationOutcome | null;
 }
 
 export interface Payment {

@@ -34,11 +34,11 @@ export class ParkingService {
   /** Prices the ticket at this moment and keeps the quote as the user's current one. */
   async quote(userId: number, establishmentId: number, number: string): Promise<Result<Statement>> {
     const ticket = await this.repos.tickets.find(establishmentId, number);
-    if (!ticket) return fail(404, PARKING_MESSAGES.ticketNotFound);
-    if (ticket.state === 'paid') return fail(409, PARKING_MESSAGES.ticketPaid);
-    if (await this.repos.payments.ticketHeld(ticket.id)) return fail(409, PARKING_MESSAGES.paymentRunning);
+    if (!ticket) return fail('not-found', PARKING_MESSAGES.ticketNotFound);
+    if (ticket.state === 'paid') return fail('ticket-unavailable', PARKING_MESSAGES.ticketPaid);
+    if (await this.repos.payments.ticketHeld(ticket.id)) return fail('ticket-unavailable', PARKING_MESSAGES.paymentRunning);
     const tariff = await this.repos.tariffs.find(establishmentId);
-    if (!tariff) return fail(404, PARKING_MESSAGES.noTariff);
+    if (!tariff) return fail('not-found', PARKING_MESSAGES.noTariff);
 
     const now = this.clock.now();
     const quote = {
@@ -54,12 +54,12 @@ export class ParkingService {
 
   /** A new ticket, as the entry barrier prints it for a car coming in. */
   async issueTicket(establishmentId: number, when: EntryTime = {}): Promise<Result<Ticket>> {
-    if (when.enteredAt !== undefined && when.minutesAgo !== undefined) return fail(400, PARKING_MESSAGES.bothTimes);
+    if (when.enteredAt !== undefined && when.minutesAgo !== undefined) return fail('invalid-input', PARKING_MESSAGES.bothTimes);
     const now = this.clock.now().getTime();
     const enteredAt = new Date(when.enteredAt ?? now - (when.minutesAgo ?? 0) * 60_000);
-    if (enteredAt.getTime() > now) return fail(400, PARKING_MESSAGES.future);
+    if (enteredAt.getTime() > now) return fail('invalid-input', PARKING_MESSAGES.future);
     if (!(await this.repos.establishments.exists(establishmentId))) {
-      return fail(404, PARKING_MESSAGES.establishmentNotFound);
+      return fail('not-found', PARKING_MESSAGES.establishmentNotFound);
     }
     // Twelve random digits; a number already in use at the establishment is drawn again.
     for (;;) {

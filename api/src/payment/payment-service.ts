@@ -59,16 +59,16 @@ export class PaymentService {
   /** Opens a transaction for the amount of the user's current quote; answers its number. */
   async newTransaction(userId: number, request: TransactionRequest): Promise<Result<number>> {
     const ticket = await this.repos.tickets.find(request.establishmentID, request.ticketID);
-    if (!ticket) return fail(404, PAYMENT_MESSAGES.ticketNotFound);
+    if (!ticket) return fail('not-found', PAYMENT_MESSAGES.ticketNotFound);
     const card = await this.repos.cards.findForUser(request.cardID, userId);
-    if (!card || card.establishmentId !== ticket.establishmentId) return fail(404, PAYMENT_MESSAGES.cardNotFound);
+    if (!card || card.establishmentId !== ticket.establishmentId) return fail('not-found', PAYMENT_MESSAGES.cardNotFound);
     if (ticket.state === 'paid' || (await this.repos.payments.ticketHeld(ticket.id))) {
-      return fail(409, PAYMENT_MESSAGES.ticketTaken);
+      return fail('ticket-unavailable', PAYMENT_MESSAGES.ticketTaken);
     }
     const now = this.clock.now();
     const quote = await this.repos.tickets.findQuote(ticket.id, userId);
-    if (!quote || quote.expiresAt <= now) return fail(422, PAYMENT_MESSAGES.noQuote);
-    if (toCents(request.ammount) !== quote.amountCents) return fail(422, PAYMENT_MESSAGES.amountMismatch);
+    if (!quote || quote.expiresAt <= now) return fail('quote-expired', PAYMENT_MESSAGES.noQuote);
+    if (toCents(request.ammount) !== quote.amountCents) return fail('amount-mismatch', PAYMENT_MESSAGES.amountMismatch);
 
     const payment = await this.repos.payments.create({
       userId,
@@ -88,7 +88,7 @@ export class PaymentService {
 
   /** The user's payments since the instant (milliseconds since the epoch), newest first. */
   async history(userId: number, sinceMs: number): Promise<Result<PastPayment[]>> {
-    if (!Number.isSafeInteger(sinceMs) || sinceMs > LAST_INSTANT) return fail(400, PAYMENT_MESSAGES.badStart);
+    if (!Number.isSafeInteger(sinceMs) || sinceMs > LAST_INSTANT) return fail('invalid-input', PAYMENT_MESSAGES.badStart);
     return ok(await this.repos.payments.historySince(userId, new Date(sinceMs)));
   }
 
@@ -120,21 +120,21 @@ export class PaymentService {
 
   private async find(userId: number, body: PaymentBody): Promise<Result<{ payment: Payment; card: StoredCard }>> {
     const payment = await this.repos.payments.findForUser(body.id, userId);
-    if (!payment) return fail(404, PAYMENT_MESSAGES.transactionNotFound);
+    if (!payment) return fail('not-found', PAYMENT_MESSAGES.transactionNotFound);
     const card = await this.repos.cards.findForUser(body.cardID, userId);
-    if (!card) return fail(404, PAYMENT_MESSAGES.cardNotFound);
-    if (card.id !== payment.cardId) return fail(422, PAYMENT_MESSAGES.otherCard);
+    if (!card) return fail('not-found', PAYMENT_MESSAGES.cardNotFound);
+    if (card.id !== payment.cardId) return fail('other-card', PAYMENT_MESSAGES.otherCard);
     return ok({ payment, card });
   }
 
   private async payOnce(payment: Payment, card: StoredCard, securityCode: string): Promise<Result<PaymentResult>> {
     if (payment.status === 'PROCESSING') return this.lookUp(payment);
     const claim = await this.repos.payments.claim(payment.id, this.clock.now());
-    if (claim === 'ticket-taken') return fail(409, PAYMENT_MESSAGES.ticketTaken);
+    if (claim === 'ticket-taken') return fail('ticket-unavailable', PAYMENT_MESSAGES.ticketTaken);
     if (claim === 'not-created') {
       // Claimed by another server meanwhile, or expired.
       const latest = await this.repos.payments.findForUser(payment.id, payment.userId);
-      if (!latest || latest.status === 'CREATED') return fail(422, PAYMENT_MESSAGES.transactionExpired);
+      if (!latest || latest.status === 'CREATED') return fail('transaction-expired', PAYMENT_MESSAGES.transactionExpired);
       return latest.status === 'PROCESSING' ? this.lookUp(latest) : ok(toPaymentResult(latest));
     }
     const answer = await this.ask(() =>
@@ -163,13 +163,13 @@ export class PaymentService {
 
   /** Records the gateway's answer once; whoever comes second answers what was recorded. */
   private async conclude(payment: Payment, answer: ChargeAnswer): Promise<Result<PaymentResult>> {
-    if (answer.kind === 'unknown') return fail(504, PAYMENT_MESSAGES.unconfirmed);
+    if (answer.kind === 'unknown') return fail('gateway-silent', PAYMENT_MESSAGES.unconfirmed);
     const settled = await this.db.transaction().execute(async (trx) => {
       const row = await this.repos.payments.settle(payment.id, answer.status, answer.processedAt, trx);
       if (row && SUCCESS.has(row.status)) await this.repos.tickets.markPaid(row.ticketId, answer.processedAt, trx);
       return row;
     });
     const final = settled ?? (await this.repos.payments.findForUser(payment.id, payment.userId));
-    return final ? ok(toPaymentResult(final)) : fail(404, PAYMENT_MESSAGES.transactionNotFound);
+    return final ? ok(toPaymentResult(final)) : fail('not-found', PAYMENT_MESSAGES.transactionNotFound);
   }
 }

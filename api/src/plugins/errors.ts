@@ -11,21 +11,20 @@ declare module 'fastify' {
 export const INTERNAL_ERROR = 'Erro interno do servidor.';
 export const NOT_FOUND = 'O recurso solicitado não foi encontrado.';
 
-/** Shared response schemas, referenced by the routes as `{ $ref: 'applicationMessage#' }`. */
-const sharedSchemas = [
-  {
-    $id: 'applicationMessage',
-    type: 'object',
-    required: ['applicationMessage'],
-    properties: { applicationMessage: { type: 'string' } },
-  },
-  {
-    $id: 'oauthError',
-    type: 'object',
-    required: ['error', 'error_description'],
-    properties: { error: { type: 'string' }, error_description: { type: 'string' } },
-  },
-];
+/** Shared answer schemas, registered once here and referenced by the routes. */
+export const applicationMessageSchema = {
+  $id: 'applicationMessage',
+  type: 'object',
+  required: ['applicationMessage'],
+  properties: { applicationMessage: { type: 'string' } },
+} as const;
+
+export const oauthErrorSchema = {
+  $id: 'oauthError',
+  type: 'object',
+  required: ['error', 'error_description'],
+  properties: { error: { type: 'string' }, error_description: { type: 'string' } },
+} as const;
 
 interface SchemaIssue {
   keyword: string;
@@ -86,7 +85,7 @@ function sendFailure(request: FastifyRequest, reply: FastifyReply, status: numbe
 /** The one error handler: clear messages for bad input, a bare 500 otherwise; no stack ever leaves. */
 export const errorsPlugin = fp(
   async (app) => {
-    for (const schema of sharedSchemas) app.addSchema(schema);
+    for (const schema of [applicationMessageSchema, oauthErrorSchema]) app.addSchema(schema);
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error.validation) {

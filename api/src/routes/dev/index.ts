@@ -1,25 +1,18 @@
-import type { FastifyInstance } from 'fastify';
 import type { Config } from '../../config.js';
-import { answer, idField } from '../replies.js';
-import { messageReply } from '../schemas.js';
+import { ok } from '../../result.js';
+import { answer, idField, messageReply, type RoutePlugin } from '../replies.js';
 import facebookRoutes from './facebook.js';
 import outboxRoutes from './outbox.js';
-
-interface IssueBody {
-  establishmentId: number;
-  enteredAt?: number;
-  minutesAgo?: number;
-}
 
 /**
  * Development helpers, never mounted in production: what the car park's barrier would do, the mail
  * outbox and the Facebook stand-in.
  */
-export default async function devRoutes(app: FastifyInstance, { config }: { config: Config }) {
+const devRoutes: RoutePlugin<{ config: Config }> = async (app, { config }) => {
   await app.register(outboxRoutes, { config });
   await app.register(facebookRoutes, { prefix: '/facebook', config });
 
-  app.post<{ Body: IssueBody }>(
+  app.post(
     '/tickets',
     {
       schema: {
@@ -53,7 +46,9 @@ export default async function devRoutes(app: FastifyInstance, { config }: { conf
       const issued = await app.parking.issueTicket(establishmentId, when);
       if (!issued.ok) return answer(reply, issued);
       const { number, enteredAt } = issued.value;
-      return reply.code(201).send({ ticket: number, establishmentId, enteredAt: enteredAt.getTime() });
+      return answer(reply, ok({ ticket: number, establishmentId, enteredAt: enteredAt.getTime() }), 201);
     },
   );
-}
+};
+
+export default devRoutes;
