@@ -69,6 +69,9 @@ export function sendPage(reply: FastifyReply, status: number, html: string) {
 
 /** Response schema of an HTML page. */
 export const pageReply = { type: 'string' } as const;
+/** What the page routes send and the forms of the pages post, for the API document. */
+export const HTML = ['text/html'];
+export const PAGE_FORM = ['application/x-www-form-urlencoded'];
 
 /** Schema pieces shared by the ticket, card and payment routes. */
 export const idField = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;

@@ -3,7 +3,7 @@ import { originAllowed, type Config } from '../../config.js';
 import type { GraphAnswer } from '../../facebook/graph.js';
 import { STAND_IN_TOKEN_SECONDS, STAND_IN_USERS, type FacebookStandIn } from '../../facebook/stand-in.js';
 import { escapeHtml, page } from '../../html.js';
-import { pageReply, sendPage, type RoutePlugin } from '../replies.js';
+import { HTML, PAGE_FORM, pageReply, sendPage, type RoutePlugin } from '../replies.js';
 
 interface DialogQuery {
   client_id?: string;
@@ -140,7 +140,13 @@ const facebookRoutes: RoutePlugin<{ config: Config }> = async (app, { config }) 
 
   app.get(
     '/dialog',
-    { schema: { querystring: { type: 'object', properties: dialogFields }, response: { 200: pageReply, 400: pageReply } } },
+    {
+      schema: {
+        produces: HTML,
+        querystring: { type: 'object', properties: dialogFields },
+        response: { 200: pageReply, 400: pageReply },
+      },
+    },
     async (request, reply) => {
       const checked = check(request.query, config);
       reply.header(...OPENER_POLICY);
@@ -153,6 +159,8 @@ const facebookRoutes: RoutePlugin<{ config: Config }> = async (app, { config }) 
     '/dialog',
     {
       schema: {
+        consumes: PAGE_FORM,
+        produces: HTML,
         body: { type: 'object', properties: { ...dialogFields, user: text } },
         response: { 302: { type: 'null' }, 400: pageReply },
       },

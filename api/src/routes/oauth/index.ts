@@ -8,6 +8,9 @@ const DESCRIPTIONS = {
   unconfirmed: 'Confirme o seu e-mail antes de entrar: abra o link da mensagem de confirmação que enviamos a você.',
 } as const;
 
+/** The app posts its token requests as a form; JSON is taken too. */
+const FORM = ['application/x-www-form-urlencoded', 'application/json'];
+
 const field = { type: 'string', minLength: 1 } as const;
 
 const tokenBody = {
@@ -43,7 +46,7 @@ const oauthRoutes: RoutePlugin = async (app) => {
     '/token',
     {
       config: { oauthErrors: true },
-      schema: { body: tokenBody, response: tokenReplies },
+      schema: { consumes: FORM, body: tokenBody, response: tokenReplies },
     },
     async (request, reply) => {
       const body = request.body;
@@ -71,6 +74,7 @@ const oauthRoutes: RoutePlugin = async (app) => {
     {
       config: { oauthErrors: true },
       schema: {
+        consumes: FORM,
         body: {
           ...tokenBody,
           properties: {

@@ -1,7 +1,7 @@
 import { MAX_EMAIL_LENGTH } from '../../account/rules.js';
 import { escapeHtml, page } from '../../html.js';
 import { ok } from '../../result.js';
-import { answer, messageReply, pageReply, sendPage, type RoutePlugin } from '../replies.js';
+import { answer, HTML, messageReply, PAGE_FORM, pageReply, sendPage, type RoutePlugin } from '../replies.js';
 
 const messageAnswer = { type: 'object', required: ['message'], properties: { message: { type: 'string' } } } as const;
 const failures = { 400: messageReply, 429: messageReply, 500: messageReply } as const;
@@ -79,7 +79,7 @@ const userRoutes: RoutePlugin = async (app) => {
   // The pages that the links of our e-mails open.
   app.get(
     '/confirm',
-    { schema: { querystring: tokenQuery, response: { 200: pageReply, 400: pageReply } } },
+    { schema: { produces: HTML, querystring: tokenQuery, response: { 200: pageReply, 400: pageReply } } },
     async (request, reply) => {
       if (!(await app.accounts.confirm(request.query.token))) {
         return sendPage(
@@ -104,7 +104,7 @@ const userRoutes: RoutePlugin = async (app) => {
 
   app.get(
     '/reset',
-    { schema: { querystring: tokenQuery, response: { 200: pageReply, 400: pageReply } } },
+    { schema: { produces: HTML, querystring: tokenQuery, response: { 200: pageReply, 400: pageReply } } },
     async (request, reply) => {
       const token = request.query.token;
       if (!token || !(await app.accounts.resetUsable(token))) {
@@ -118,6 +118,8 @@ const userRoutes: RoutePlugin = async (app) => {
     '/reset',
     {
       schema: {
+        consumes: PAGE_FORM,
+        produces: HTML,
         body: {
           type: 'object',
           properties: {
