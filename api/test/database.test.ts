@@ -19,6 +19,22 @@ describe('migrations', () => {
     await migrateToLatest(db);
     expect(await applied()).toEqual(before);
   });
+
+  it('take a database migrated before the steps had a file each as up to date', async () => {
+    const { db } = await build();
+    const table = sql.table('kysely_migration');
+    // What such a database recorded: the three steps, under these names.
+    const recorded = ['0001_accounts_and_establishments', '0002_tickets_cards_and_payments', '0003_account_roads'];
+    await sql`delete from ${table}`.execute(db);
+    for (const [i, name] of recorded.entries()) {
+      const at = new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString();
+      await sql`insert into ${table} (name, timestamp) values (${name}, ${at})`.execute(db);
+    }
+
+    await migrateToLatest(db);
+    const names = await sql<{ name: string }>`select name from ${table} order by name`.execute(db);
+    expect(names.rows.map((row) => row.name)).toEqual(recorded);
+  });
 });
 
 describe('seeds', () => {
