@@ -106,7 +106,7 @@ export async function buildApp(config: Config, db?: Db, deps: AppDeps = {}): Pro
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body.toString();
     if (text === '') done(null, undefined);
-    else parseJson(request, text, done);
+    else void parseJson(request, text, done);
   });
   await app.register(databasePlugin, { db, owned: ownDb });
 

@@ -11,7 +11,7 @@ const world = async (overrides = {}) => parkingWorld(await build(overrides));
 async function usn(driver: Driver, establishmentId = 1): Promise<number> {
   const res = await driver.get(`/card/obterusn/${establishmentId}?data=${Date.now()}`);
   if (res.statusCode !== 200) throw new Error(`obterusn failed: ${res.statusCode} ${res.body}`);
-  return res.json() as number;
+  return res.json<number>();
 }
 
 /** A registration body as the app builds it. */

@@ -23,7 +23,7 @@ export class HttpGraph implements GraphTransport {
   ) {}
 
   async get(path: GraphPath, query: Record<string, string>): Promise<GraphAnswer> {
-    const response = await this.fetchFn(`${this.baseUrl}${path}?${new URLSearchParams(query)}`, {
+    const response = await this.fetchFn(`${this.baseUrl}${path}?${new URLSearchParams(query).toString()}`, {
       headers: { accept: 'application/json' },
       signal: AbortSignal.timeout(this.timeoutMs),
     });

@@ -42,7 +42,9 @@ export const apiDocsPlugin = fp<ApiDocsOptions>(
         components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
       },
       // Shared schemas keep their own names in the document.
-      refResolver: { buildLocalReference: (json, _baseUri, _fragment, i) => String(json.$id ?? `def-${i}`) },
+      refResolver: {
+        buildLocalReference: (json, _baseUri, _fragment, i) => (typeof json.$id === 'string' ? json.$id : `def-${i}`),
+      },
       transform: ({ schema, url, route }) => ({
         schema: url.startsWith('/api/') ? schema : { ...schema, hide: true },
         url,

@@ -28,9 +28,9 @@ export interface TestApp {
   clock: ManualClock;
   config: Config;
   /** Every log line the app wrote so far, parsed. */
-  logs(): Record<string, unknown>[];
+  logs: () => Record<string, unknown>[];
   /** The raw log output, to look for things that must never be there. */
-  logText(): string;
+  logText: () => string;
 }
 
 export const CLIENT = { client_id: '1', client_secret: 'test-client-secret' };
@@ -52,7 +52,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
  * Opens one database for the test file (hooks registered by the caller's file) and returns `build`,
  * which empties it and makes a new app on it; the app is closed when the test ends.
  */
-export function useTestApp(): { build(overrides?: Partial<Config>): Promise<TestApp> } {
+export function useTestApp(): { build: (overrides?: Partial<Config>) => Promise<TestApp> } {
   let database: TestDatabase | undefined;
   beforeAll(async () => {
     database = await openTestDatabase();
@@ -128,5 +128,5 @@ export function requestToken(
 export async function signIn(app: FastifyInstance, email: string, password: string): Promise<string> {
   const res = await requestToken(app, { grant_type: 'password', username: email, password, ...CLIENT });
   if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
-  return (res.json() as { access_token: string }).access_token;
+  return res.json<{ access_token: string }>().access_token;
 }

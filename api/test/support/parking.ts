@@ -81,7 +81,7 @@ export class Driver {
     const body = transactionRequest(ticket, cardId, quote.json().ammount, establishmentId);
     const res = await this.post('/payment/newTransaction', body);
     if (res.statusCode !== 201) throw new Error(`new transaction failed: ${res.statusCode} ${res.body}`);
-    return res.json() as number;
+    return res.json<number>();
   }
 
   pay(id: unknown, cardId: unknown, securityCode: unknown = 123) {
