@@ -1,4 +1,5 @@
-import { messageReply, oauthErrorReply, refuseToken, type RoutePlugin } from '../replies.js';
+import { ok } from '../../result.js';
+import { answer, messageReply, oauthErrorReply, refuseToken, type RoutePlugin } from '../replies.js';
 
 const DESCRIPTIONS = {
   invalid_client: 'Cliente não autorizado.',
@@ -65,7 +66,7 @@ const oauthRoutes: RoutePlugin = async (app) => {
       }
       // Token answers must never be kept by a cache on the way.
       reply.header('cache-control', 'no-store');
-      return { access_token: outcome.accessToken, token_type: 'bearer', expires_in: outcome.expiresIn };
+      return answer(reply, ok({ access_token: outcome.accessToken, token_type: 'bearer', expires_in: outcome.expiresIn }));
     },
   );
 
@@ -104,7 +105,7 @@ const oauthRoutes: RoutePlugin = async (app) => {
         return refuseToken(reply, outcome.error, outcome.description);
       }
       reply.header('cache-control', 'no-store');
-      return { access_token: outcome.accessToken, token_type: 'bearer', expires_in: outcome.expiresIn };
+      return answer(reply, ok({ access_token: outcome.accessToken, token_type: 'bearer', expires_in: outcome.expiresIn }));
     },
   );
 };
