@@ -1,4 +1,7 @@
-/** Records as the API and the services see them, with the API's own field names, and their states. */
+/**
+ * Records as the API and the services see them, with the API's own field names, and their states. The
+ * records the API answers are type aliases, so that they check against the types of the routes' schemas.
+ */
 
 export type CardBrand = 'VISA' | 'MASTERCARD';
 export type TicketState = 'open' | 'paid';
@@ -10,10 +13,10 @@ export type FinalPaymentStatus = 'SUCCESSFUL' | 'PENDENT_ESTABLISHMENT' | 'DENIE
 export type LinkPurpose = 'confirm' | 'reset';
 
 /** An establishment as listed to the app. */
-export interface Shop {
+export type Shop = {
   id: number;
   name: string;
-}
+};
 
 /** An account as the services need it; the password hash never leaves the auth code. */
 export interface User {
@@ -66,7 +69,7 @@ export interface Quote {
 }
 
 /** The quote as the app reads it: instants in milliseconds, amounts in reais. */
-export interface Statement {
+export type Statement = {
   ticketID: string;
   establishmentID: number;
   inTime: number;
@@ -75,24 +78,24 @@ export interface Statement {
   fullPrice: number;
   discount: number;
   ammount: number;
-}
+};
 
 /** A stored card as the app lists it. */
-export interface CardRecord {
+export type CardRecord = {
   id: number;
   flag: string;
   cardSuffix: string;
   creditCardFlag: { name: string };
-}
+};
 
 /** The outcome of a payment as the app reads it. */
-export interface PaymentResult {
+export type PaymentResult = {
   id: number;
   status: string;
   /** Milliseconds since the epoch; null until the gateway has answered. */
   dateTimePaymentProcessed: number | null;
   ammount: number;
-}
+};
 
 /** A stored card as the services see it: the gateway's token, never the number. */
 export interface StoredCard {
@@ -136,7 +139,7 @@ export interface Payment {
 }
 
 /** One payment of the history as the app reads it: the instant in milliseconds, amounts in reais. */
-export interface PastPayment {
+export type PastPayment = {
   ticketID: string;
   cardFlag: string;
   cardSuffix: string;
@@ -147,7 +150,7 @@ export interface PastPayment {
   promotion: number;
   ammount: number;
   status: Payment['status'];
-}
+};
 
 /** A message kept in the development outbox. */
 export interface OutboxMail {

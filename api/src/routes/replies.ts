@@ -46,8 +46,14 @@ export const STATUS: Record<Failure | OAuthError, number> = {
   temporarily_unavailable: 503,
 };
 
-/** Answers a service result: the value with `status`, or the failure's status and message. */
-export function answer<T>(reply: FastifyReply, result: Result<T>, status = 200) {
+/** What a route's reply may send: the union of the answers its response schemas describe. */
+type Sendable<R> = R extends { send(payload?: infer P): unknown } ? P : never;
+
+/**
+ * Answers a service result: the value with `status`, or the failure's status and message. The value
+ * must be one of the answers the route's response schemas describe.
+ */
+export function answer<R extends FastifyReply, T extends Sendable<R>>(reply: R, result: Result<T>, status = 200) {
   if (!result.ok) return reply.code(STATUS[result.failure]).send({ applicationMessage: result.message });
   return reply.code(status).send(result.value);
 }
