@@ -2,6 +2,8 @@ import { existsSync } from 'node:fs';
 import { buildApp } from './app.js';
 import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from './config.js';
 import { createDatabase, migrateToLatest } from './db/database.js';
+import { HttpPaymentGateway } from './gateway/http-gateway.js';
+import { loadGatewayClientSettings } from './gateway/settings.js';
 import { runSeeds } from './db/seeds.js';
 import { issueDemoTickets } from './payment/demo-tickets.js';
 import { listeningOrigin } from './plugins/accounts.js';
@@ -24,11 +26,16 @@ function mailAndFacebook(config: Config, origin: string): string[] {
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  const gatewaySettings = loadGatewayClientSettings();
   const db = await createDatabase(config);
   await migrateToLatest(db);
   const repos = createRepositories(db);
   await runSeeds(repos, config);
-  const app = await buildApp(config, db);
+  const gatewayUrl = gatewaySettings.url;
+  const gateway = gatewayUrl
+    ? new HttpPaymentGateway({ ...gatewaySettings, url: gatewayUrl }, { error: (details, message) => app.log.error(details, message) })
+    : undefined;
+  const app = await buildApp(config, db, gateway ? { gateway } : {});
   await app.ready();
   const tickets = config.production ? [] : await issueDemoTickets(app.parking, repos);
 
@@ -57,6 +64,7 @@ async function main(): Promise<void> {
   console.log(`Demo account: ${config.demoEmail} / ${password}`);
   if (tickets.length > 0) console.log(`Tickets ready to pay:\n${tickets.join('\n')}`);
   for (const line of mailAndFacebook(config, origin)) console.log(line);
+  console.log(`Payment gateway: ${gatewayUrl ?? 'the simulator inside this process (set GATEWAY_URL for the service)'}`);
   console.log(`Zimbela API listening on ${origin} (also under /api)`);
   if (existsSync(`${config.appDist}/index.html`)) console.log(`Open the app: ${origin}/login`);
 }

@@ -112,10 +112,16 @@ export class PaymentService {
 
   /** The stored outcome; for a charge whose answer was lost, the gateway's. */
   async status(userId: number, body: PaymentBody): Promise<Result<PaymentResult>> {
-    const found = await this.find(userId, body);
-    if (!found.ok) return found;
-    const { payment } = found.value;
-    return payment.status === 'PROCESSING' ? this.lookUp(payment) : ok(toPaymentResult(payment));
+    try {
+      const found = await this.find(userId, body);
+      if (!found.ok) return found;
+      const { payment } = found.value;
+      return payment.status === 'PROCESSING' ? this.lookUp(payment) : ok(toPaymentResult(payment));
+    } catch (err) {
+      // Without the database nothing tells whether the driver was charged: the app must ask again.
+      this.log.error({ err }, 'payment status check failed');
+      return fail(504, PAYMENT_MESSAGES.unconfirmed);
+    }
   }
 
   private async find(userId: number, body: PaymentBody): Promise<Result<{ payment: Payment; card: StoredCard }>> {
@@ -163,13 +169,22 @@ export class PaymentService {
 
   /** Records the gateway's answer once; whoever comes second answers what was recorded. */
   private async conclude(payment: Payment, answer: ChargeAnswer): Promise<Result<PaymentResult>> {
-    if (answer.kind === 'unknown') return fail(504, PAYMENT_MESSAGES.unconfirmed);
-    const settled = await this.db.transaction().execute(async (trx) => {
-      const row = await this.repos.payments.settle(payment.id, answer.status, answer.processedAt, trx);
-      if (row && SUCCESS.has(row.status)) await this.repos.tickets.markPaid(row.ticketId, answer.processedAt, trx);
-      return row;
-    });
-    const final = settled ?? (await this.repos.payments.findForUser(payment.id, payment.userId));
-    return final ? ok(toPaymentResult(final)) : fail(404, PAYMENT_MESSAGES.transactionNotFound);
+    // "No charge under this reference" is only final once the charge request can no longer arrive:
+    // the recovery sweep decides that, not a status check racing the pay request.
+    if (answer.kind !== 'done') return fail(504, PAYMENT_MESSAGES.unconfirmed);
+    try {
+      const settled = await this.db.transaction().execute(async (trx) => {
+        const row = await this.repos.payments.settle(payment.id, answer.status, answer.processedAt, trx);
+        if (row && SUCCESS.has(row.status)) await this.repos.tickets.markPaid(row.ticketId, answer.processedAt, trx);
+        return row;
+      });
+      const final = settled ?? (await this.repos.payments.findForUser(payment.id, payment.userId));
+      return final ? ok(toPaymentResult(final)) : fail(404, PAYMENT_MESSAGES.transactionNotFound);
+    } catch (err) {
+      // The gateway has answered, so the driver may have been charged: a failure here must send the
+      // app to the status check, never to a problem screen.
+      this.log.error({ err }, 'recording the gateway answer failed');
+      return fail(504, PAYMENT_MESSAGES.unconfirmed);
+    }
   }
 }
