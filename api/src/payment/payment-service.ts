@@ -112,16 +112,10 @@ export class PaymentService {
 
   /** The stored outcome; for a charge whose answer was lost, the gateway's. */
   async status(userId: number, body: PaymentBody): Promise<Result<PaymentResult>> {
-    try {
-      const found = await this.find(userId, body);
-      if (!found.ok) return found;
-      const { payment } = found.value;
-      return payment.status === 'PROCESSING' ? this.lookUp(payment) : ok(toPaymentResult(payment));
-    } catch (err) {
-      // Without the database nothing tells whether the driver was charged: the app must ask again.
-      this.log.error({ err }, 'payment status check failed');
-      return fail(504, PAYMENT_MESSAGES.unconfirmed);
-    }
+    const found = await this.find(userId, body);
+    if (!found.ok) return found;
+    const { payment } = found.value;
+    return payment.status === 'PROCESSING' ? this.lookUp(payment) : ok(toPaymentResult(payment));
   }
 
   private async find(userId: number, body: PaymentBody): Promise<Result<{ payment: Payment; card: StoredCard }>> {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { PaymentBody, TransactionRequest } from '../../payment/payment-service.js';
+import { PAYMENT_MESSAGES, type PaymentBody, type TransactionRequest } from '../../payment/payment-service.js';
 import { answer, cacheBreaker, idField, securityCodeField, ticketField } from '../replies.js';
 import { messageReply } from '../schemas.js';
 
@@ -135,13 +135,21 @@ export default async function paymentRoutes(app: FastifyInstance) {
 
   app.post<{ Body: PaymentBody }>(
     '/pay',
-    { onRequest: app.authenticate, schema: { body: paymentBody, response: paymentReplies } },
+    {
+      onRequest: app.authenticate,
+      schema: { body: paymentBody, response: paymentReplies },
+      config: { unconfirmedCharge: PAYMENT_MESSAGES.unconfirmed },
+    },
     async (request, reply) => answer(reply, await app.payments.pay(request.userId as number, request.body)),
   );
 
   app.post<{ Body: PaymentBody }>(
     '/getStatus',
-    { onRequest: app.authenticate, schema: { body: paymentBody, response: paymentReplies } },
+    {
+      onRequest: app.authenticate,
+      schema: { body: paymentBody, response: paymentReplies },
+      config: { unconfirmedCharge: PAYMENT_MESSAGES.unconfirmed },
+    },
     async (request, reply) => answer(reply, await app.payments.status(request.userId as number, request.body)),
   );
 }
