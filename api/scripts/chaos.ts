@@ -2,7 +2,8 @@
  * Chaos run: two reference servers on one PostgreSQL behind haproxy, with the gateway service, while
  * payments go on and processes are killed. Needs a throwaway PostgreSQL (scripts/with-postgres.sh):
  *   cd api && bash scripts/with-postgres.sh npx tsx scripts/chaos.ts
- * It drives CHAOS_PAYMENTS (300) payments of distinct tickets, CHAOS_CONCURRENCY (8) at a time, some
+ * It drives CHAOS_PAYMENTS (300) payments of distinct tickets over CHAOS_SECONDS (30), CHAOS_CONCURRENCY
+ * (8) at a time, some
  * tickets paid twice at once through both servers; meanwhile it SIGKILLs a server or the gateway
  * every 0.3–1.2 s and restarts it, and once stops PostgreSQL for a few seconds. Then, after the recovery
  * sweep (scripts/chaos-sweep.ts), it checks the gateway's ledger against the payments table one to one,
@@ -26,6 +27,8 @@ const positive = (name: string, fallback: number): number => {
 };
 const PAYMENTS = positive('CHAOS_PAYMENTS', 300);
 const CONCURRENCY = positive('CHAOS_CONCURRENCY', 8);
+/** The payments are spread over at least this long, so that the kills meet payments in flight. */
+const SECONDS = positive('CHAOS_SECONDS', 30);
 const serverUrl = process.env.TEST_DATABASE_URL;
 if (!serverUrl) throw new Error('run me through scripts/with-postgres.sh: TEST_DATABASE_URL is not set');
 
@@ -266,7 +269,8 @@ async function main(): Promise<void> {
       count('left unsettled by the driver');
     };
 
-    const deadline = Date.now() + 5 * 60_000;
+    const driveStart = Date.now();
+    const deadline = driveStart + SECONDS * 1000 + 5 * 60_000;
     /** During an outage the step is tried again a moment later; only payments sent count. */
     const outage = async (what: string) => {
       count(what);
@@ -275,6 +279,8 @@ async function main(): Promise<void> {
     const driver = async () => {
       while (next < PAYMENTS && Date.now() < deadline) {
         const n = next;
+        const due = driveStart + (n * SECONDS * 1000) / PAYMENTS - Date.now();
+        if (due > 0) await sleep(due);
         const issued = await call(api, 'POST', '/dev/tickets', null, { establishmentId: 1, minutesAgo: 30 + (n % 500) });
         if (issued.status !== 201) {
           await outage('tickets not issued (outage)');
