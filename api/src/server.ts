@@ -4,6 +4,8 @@ import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig, serverEnv, type Config 
 import { createDatabase, migrateToLatest } from './db/database.js';
 import { runSeeds } from './demo/seeds.js';
 import { issueDemoTickets } from './demo/tickets.js';
+import { HttpPaymentGateway } from './gateway/http-gateway.js';
+import { loadGatewayClientSettings } from './gateway/settings.js';
 import { listeningOrigin } from './plugins/accounts.js';
 import { DOCS_PATH } from './plugins/api-docs.js';
 import { createRepositories } from './repositories/index.js';
@@ -25,11 +27,16 @@ function mailAndFacebook(config: Config, origin: string): string[] {
 
 async function main(): Promise<void> {
   const config = loadConfig(serverEnv());
+  const gatewaySettings = loadGatewayClientSettings();
   const db = await createDatabase(config);
   await migrateToLatest(db);
   const repos = createRepositories(db);
   await runSeeds(repos, config);
-  const app = await buildApp(config, db);
+  const gatewayUrl = gatewaySettings.url;
+  const gateway = gatewayUrl
+    ? new HttpPaymentGateway({ ...gatewaySettings, url: gatewayUrl }, { error: (details, message) => app.log.error(details, message) })
+    : undefined;
+  const app = await buildApp(config, db, gateway ? { gateway } : {});
   await app.ready();
   const tickets = config.production ? [] : await issueDemoTickets(app.parking, repos);
 
@@ -52,11 +59,11 @@ async function main(): Promise<void> {
 
   await app.listen({ host: config.host, port: config.port });
   // Last and in one piece, after whatever the start-up logged, so that it is what stays on the screen.
-  console.log(banner(config, listeningOrigin(app, config), tickets).join('\n'));
+  console.log(banner(config, listeningOrigin(app, config), tickets, gatewayUrl).join('\n'));
 }
 
 /** What a newcomer needs to start: where it listens, the demo account, tickets to pay, mail and Facebook. */
-function banner(config: Config, origin: string, tickets: readonly string[]): string[] {
+function banner(config: Config, origin: string, tickets: readonly string[], gatewayUrl: string | null): string[] {
   // A changed demo password is a secret of its own: name the setting instead of printing it.
   const password =
     config.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(the DEMO_PASSWORD setting)';
@@ -66,6 +73,7 @@ function banner(config: Config, origin: string, tickets: readonly string[]): str
     ...(tickets.length > 0 ? ['Tickets ready to pay:', ...tickets] : []),
     ...mailAndFacebook(config, origin),
     ...(config.production ? [] : [`API documentation: ${origin}${DOCS_PATH}`]),
+    `Payment gateway: ${gatewayUrl ?? 'the simulator inside this process (set GATEWAY_URL for the service)'}`,
     `Zimbela API listening on ${origin} (also under /api)`,
     ...(existsSync(`${config.appDist}/index.html`) ? [`Open the app: ${origin}/login`] : []),
   ];

@@ -98,7 +98,9 @@ export class CardService {
    * the same registration only the first stores a card, and the second answers what the first recorded.
    */
   private async conclude(storage: CardStorage, answer: StorageAnswer): Promise<Result<RegistrationOutcome>> {
-    if (answer.kind === 'unknown') return fail('gateway-silent', CARD_SERVICE_MESSAGES.unconfirmed);
+    // "No storage under this reference" is only final once no request of it can still arrive: the
+    // recovery sweep decides that, not a status check.
+    if (answer.kind === 'unknown' || answer.kind === 'none') return fail('gateway-silent', CARD_SERVICE_MESSAGES.unconfirmed);
     const now = this.clock.now();
     return this.db.transaction().execute(async (trx) => {
       const current = await this.repos.cardStorages.lock(storage.id, trx);

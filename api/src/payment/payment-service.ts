@@ -163,13 +163,22 @@ export class PaymentService {
 
   /** Records the gateway's answer once; whoever comes second answers what was recorded. */
   private async conclude(payment: Payment, answer: ChargeAnswer): Promise<Result<PaymentResult>> {
-    if (answer.kind === 'unknown') return fail('gateway-silent', PAYMENT_MESSAGES.unconfirmed);
-    const settled = await this.db.transaction().execute(async (trx) => {
-      const row = await this.repos.payments.settle(payment.id, answer.status, answer.processedAt, trx);
-      if (row && SUCCESS.has(row.status)) await this.repos.tickets.markPaid(row.ticketId, answer.processedAt, trx);
-      return row;
-    });
-    const final = settled ?? (await this.repos.payments.findForUser(payment.id, payment.userId));
-    return final ? ok(toPaymentResult(final)) : fail('not-found', PAYMENT_MESSAGES.transactionNotFound);
+    // "No charge under this reference" is only final once the charge request can no longer arrive:
+    // the recovery sweep decides that, not a status check racing the pay request.
+    if (answer.kind !== 'done') return fail('gateway-silent', PAYMENT_MESSAGES.unconfirmed);
+    try {
+      const settled = await this.db.transaction().execute(async (trx) => {
+        const row = await this.repos.payments.settle(payment.id, answer.status, answer.processedAt, trx);
+        if (row && SUCCESS.has(row.status)) await this.repos.tickets.markPaid(row.ticketId, answer.processedAt, trx);
+        return row;
+      });
+      const final = settled ?? (await this.repos.payments.findForUser(payment.id, payment.userId));
+      return final ? ok(toPaymentResult(final)) : fail('not-found', PAYMENT_MESSAGES.transactionNotFound);
+    } catch (err) {
+      // The gateway has answered, so the driver may have been charged: a failure here must send the
+      // app to the status check, never to a problem screen.
+      this.log.error({ err }, 'recording the gateway answer failed');
+      return fail('gateway-silent', PAYMENT_MESSAGES.unconfirmed);
+    }
   }
 }

@@ -5,6 +5,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The token routes answer failures in the OAuth shape `{ error, error_description }`. */
     oauthErrors?: boolean;
+    /** Set where a charge may have happened: an unexpected failure then answers 504 with this message. */
+    unconfirmedCharge?: string;
   }
 }
 
@@ -96,6 +98,9 @@ export const errorsPlugin = fp(
         return sendFailure(request, reply, status, describeClientError(error));
       }
       request.log.error({ err: error }, 'request failed');
+      // Nobody can tell here whether the driver was charged: the app must ask for the status, not give up.
+      const unconfirmed = request.routeOptions.config.unconfirmedCharge;
+      if (unconfirmed) return reply.code(504).send({ applicationMessage: unconfirmed });
       return reply.code(500).send({ applicationMessage: INTERNAL_ERROR });
     });
   },

@@ -7,6 +7,7 @@ import {
   ticketField,
   type RoutePlugin,
 } from '../replies.js';
+import { PAYMENT_MESSAGES } from '../../payment/payment-service.js';
 
 const statement = {
   type: 'object',
@@ -145,13 +146,19 @@ const paymentRoutes: RoutePlugin = async (app) => {
 
   app.post(
     '/pay',
-    { schema: { body: paymentBody, response: paymentReplies } },
+    {
+      schema: { body: paymentBody, response: paymentReplies },
+      config: { unconfirmedCharge: PAYMENT_MESSAGES.unconfirmed },
+    },
     async (request, reply) => answer(reply, await app.payments.pay(request.userId, request.body)),
   );
 
   app.post(
     '/getStatus',
-    { schema: { body: paymentBody, response: paymentReplies } },
+    {
+      schema: { body: paymentBody, response: paymentReplies },
+      config: { unconfirmedCharge: PAYMENT_MESSAGES.unconfirmed },
+    },
     async (request, reply) => answer(reply, await app.payments.status(request.userId, request.body)),
   );
 };
