@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryKeyValueStore, MemorySecureStore } from '../platform/fakes';
+import { MemoryKeyValueStore, MemorySecureStore } from '../testing/fakes';
 import { ALL_USERS_KEY, RememberedAccounts } from './remembered-accounts';
 
 function setup(list?: unknown) {

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FakeTimers } from '../platform/fakes';
+import { FakeTimers } from '../testing/fakes';
 import { Requisicoes } from '../server/requisicoes';
 import { RequestRunner, type OutgoingRequest, type Report } from '../server/runner';
 import { USER_TOKEN, Utils } from '../server/utils';

@@ -1,8 +1,8 @@
 import type { Timers } from '../platform/timers';
 import type { Requisicoes } from '../server/requisicoes';
 import { fail, ok, type Result } from '../server/result';
-import { serviceCall } from '../server/service';
-import { USER_TOKEN, type Utils } from '../server/utils';
+import { isRecord, serviceCall, sessionToken } from '../server/service';
+import type { Utils } from '../server/utils';
 import type { Shop } from './shop-service';
 
 /** A stored card as the server lists it, with the brand image the app looks up for it. */
@@ -42,9 +42,6 @@ export function brandImage(name: unknown): string | undefined {
   return file === undefined ? undefined : `${import.meta.env.BASE_URL}img/cards/${file}`;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** Lists and removes the user's cards of an establishment and holds the card chosen for the payment. */
 export class PaymentService {
   private chosen: Partial<ChosenCard> = {};
@@ -59,7 +56,7 @@ export class PaymentService {
     const answer = await serviceCall(this.timers, (report) =>
       this.requisicoes.listarCartao(
         this.utils.machine,
-        this.utils.getSessionVar(USER_TOKEN) ?? '',
+        sessionToken(this.utils),
         String(shop.id),
         report,
       ),
@@ -82,7 +79,7 @@ export class PaymentService {
   /** Removes a stored card; the body of a success is not used, but comes along decoded. */
   async removeCard(cardId: string): Promise<Result<unknown>> {
     const answer = await serviceCall(this.timers, (report) =>
-      this.requisicoes.removerCartao(this.utils.machine, this.utils.getSessionVar(USER_TOKEN) ?? '', cardId, report),
+      this.requisicoes.removerCartao(this.utils.machine, sessionToken(this.utils), cardId, report),
     );
     return answer.ok ? ok(answer.value) : answer;
   }

@@ -1,10 +1,5 @@
 import type { BarcodeFormat } from 'barcode-detector/ponyfill';
-import type { BarcodeScanner, ScanResult } from './scanner';
-
-/** What the scanner uses of a BarcodeDetector, the browser's own or the polyfill. */
-export interface Detector {
-  detect(source: HTMLVideoElement): Promise<{ rawValue: string }[]>;
-}
+import type { BarcodeScanner, Detector, ScanResult } from './scanner';
 
 /** The browser's BarcodeDetector class, where it has one (TypeScript's DOM types do not know it). */
 export interface DetectorClass {

@@ -9,7 +9,7 @@ vi.mock('@capacitor-mlkit/barcode-scanning', async (importActual) => ({
   BarcodeScanner: mlkit,
 }));
 
-const { createScanner } = await import('./scanner');
+const { createScanner } = await import('./create-scanner');
 
 describe('createScanner', () => {
   it('uses ML Kit on a phone and the camera API in a browser', async () => {

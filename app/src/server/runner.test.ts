@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getRequestError } from './errorstrings';
 import { RequestRunner, type FetchFn, type OutgoingRequest } from './runner';
 import { serviceCall, messageOf } from './service';
-import { closedPortAddress, LoopbackServer, reportRecorder, settleIo } from './testing/loopbackServer';
-import { FakeTimers } from '../platform/fakes';
+import { closedPortAddress, LoopbackServer, reportRecorder, settleIo } from '../testing/loopback-server';
+import { FakeTimers } from '../testing/fakes';
 
 const server = new LoopbackServer();
 let base = '';

@@ -1,5 +1,5 @@
 import { buildSettings } from '../config';
-import { FakeDevice, FakeTimers, MemoryKeyValueStore, MemorySecureStore } from '../platform/fakes';
+import { FakeDevice, FakeTimers, MemoryKeyValueStore, MemorySecureStore } from './fakes';
 import { noFacebookClient } from '../platform/facebook';
 import { noScanner, type BarcodeScanner } from '../platform/scanner';
 import { createRoot } from '../root';

@@ -1,6 +1,6 @@
-import type { Device } from './device';
-import type { KeyValueStore, SecureStore } from './storage';
-import type { Timers } from './timers';
+import type { Device } from '../platform/device';
+import type { KeyValueStore, SecureStore } from '../platform/storage';
+import type { Timers } from '../platform/timers';
 
 /** Key-value storage in a map; `data` is there to seed and inspect. */
 export class MemoryKeyValueStore implements KeyValueStore {
