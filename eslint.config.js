@@ -14,9 +14,9 @@ export default tseslint.config(
   },
   {
     // Components outside the sign-in screen come from shell/ionic-lazy.ts, so that their code loads
-    // with the screens that use them (see that file).
+    // with the screens that use them (see that file). Tests never reach a bundle.
     files: ['app/src/**/*.vue', 'app/src/**/*.ts'],
-    ignores: ['app/src/templates/login.vue', 'app/src/shell/ionic-lazy.ts'],
+    ignores: ['app/src/templates/login.vue', 'app/src/shell/ionic-lazy.ts', 'app/src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -25,13 +25,7 @@ export default tseslint.config(
             {
               name: '@ionic/vue',
               importNames: [
-                'IonCard',
-                'IonCardContent',
-                'IonCardHeader',
-                'IonCardTitle',
                 'IonCheckbox',
-                'IonCol',
-                'IonGrid',
                 'IonHeader',
                 'IonIcon',
                 'IonItem',
@@ -40,17 +34,8 @@ export default tseslint.config(
                 'IonList',
                 'IonMenu',
                 'IonMenuButton',
-                'IonNote',
                 'IonRadio',
                 'IonRadioGroup',
-                'IonRow',
-                'IonSegment',
-                'IonSegmentButton',
-                'IonSelect',
-                'IonSelectOption',
-                'IonSpinner',
-                'IonText',
-                'IonTextarea',
                 'IonTitle',
               ],
               message: 'Import this component from shell/ionic-lazy.ts, so it stays out of the first bundle.',

@@ -38,6 +38,12 @@ const injected: Partial<BuildSettings> = typeof __ZB_SETTINGS__ === 'undefined' 
 
 export const buildSettings: Readonly<BuildSettings> = Object.freeze({ ...defaults, ...injected });
 
+/** Where the app is served from (Vite's base, ending in "/"): routes and the app's own files start here. */
+export const baseUrl: string = import.meta.env.BASE_URL;
+
+/** True in a production build, false in development and in unit tests. */
+export const productionBuild: boolean = import.meta.env.PROD;
+
 function pickEnv(name: string): EnvConfig {
   const table = environments as Record<string, { envConfig: EnvConfig }>;
   const entry = table[name];

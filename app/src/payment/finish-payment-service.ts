@@ -81,11 +81,6 @@ export class FinishPaymentService {
     return this.code;
   }
 
-  /** The request last sent to open a transaction; undefined before the first payment. */
-  getTransactionRequest(): TransactionRequest | undefined {
-    return this.request;
-  }
-
   private get machine(): string {
     return this.utils.machine;
   }

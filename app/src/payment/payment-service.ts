@@ -1,3 +1,4 @@
+import { baseUrl } from '../config';
 import type { Timers } from '../platform/timers';
 import type { Requisicoes } from '../server/requisicoes';
 import { fail, ok, type Result } from '../server/result';
@@ -39,7 +40,7 @@ const BRAND_FILES: ReadonlyMap<string, string> = new Map([
 /** The image of a card brand, served from public/img/cards/; undefined for a brand outside the table. */
 export function brandImage(name: unknown): string | undefined {
   const file = typeof name === 'string' ? BRAND_FILES.get(name) : undefined;
-  return file === undefined ? undefined : `${import.meta.env.BASE_URL}img/cards/${file}`;
+  return file === undefined ? undefined : `${baseUrl}img/cards/${file}`;
 }
 
 /** Lists and removes the user's cards of an establishment and holds the card chosen for the payment. */

@@ -12,9 +12,3 @@ export interface BarcodeScanner {
 export interface Detector {
   detect(source: HTMLVideoElement): Promise<{ rawValue: string }[]>;
 }
-
-/** For devices without a camera: the scan action then does nothing. */
-export const noScanner: BarcodeScanner = {
-  available: async () => false,
-  scan: async () => ({ ok: false }),
-};

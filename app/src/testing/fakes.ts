@@ -1,4 +1,5 @@
 import type { Device } from '../platform/device';
+import type { BarcodeScanner } from '../platform/scanner';
 import type { KeyValueStore, SecureStore } from '../platform/storage';
 import type { Timers } from '../platform/timers';
 
@@ -176,3 +177,9 @@ export class FakeTimers implements Timers {
     return best;
   }
 }
+
+/** A device without a camera: the scan action then does nothing. */
+export const noScanner: BarcodeScanner = {
+  available: async () => false,
+  scan: async () => ({ ok: false }),
+};

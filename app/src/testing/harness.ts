@@ -1,7 +1,7 @@
 import { buildSettings } from '../config';
-import { FakeDevice, FakeTimers, MemoryKeyValueStore, MemorySecureStore } from './fakes';
+import { FakeDevice, FakeTimers, MemoryKeyValueStore, MemorySecureStore, noScanner } from './fakes';
 import { noFacebookClient } from '../platform/facebook';
-import { noScanner, type BarcodeScanner } from '../platform/scanner';
+import type { BarcodeScanner } from '../platform/scanner';
 import { createRoot } from '../root';
 import type { ThemeLayer, ThemeSheet } from '../shell/themes';
 import { FakeServer } from './fake-server';
