@@ -10,7 +10,7 @@ function setup(list?: unknown) {
   return { storage, secure, accounts: new RememberedAccounts(storage, secure) };
 }
 
-const stored = (storage: MemoryKeyValueStore) => JSON.parse(storage.data.get(ALL_USERS_KEY) ?? 'null');
+const stored = (storage: MemoryKeyValueStore) => JSON.parse(storage.data.get(ALL_USERS_KEY) ?? 'null') as unknown;
 
 describe('RememberedAccounts', () => {
   it.each([

@@ -75,6 +75,8 @@ export class AddCardCtrl {
 
   /** A text field of the form, as typed. */
   typeField(field: Exclude<keyof NewCard, 'flag'>, value: unknown): void {
+    // The input hands over text, or a number for a numeric keyboard.
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string
     this.newCard[field] = value === null || value === undefined ? '' : String(value);
   }
 

@@ -96,7 +96,7 @@ export class WebScanner implements BarcodeScanner {
   private async cameraPermission(): Promise<PermissionState | 'unknown'> {
     try {
       // Not every browser knows the name 'camera'; those that do not reject the query.
-      return (await this.navigator.permissions.query({ name: 'camera' as PermissionName })).state;
+      return (await this.navigator.permissions.query({ name: 'camera' })).state;
     } catch {
       return 'unknown';
     }

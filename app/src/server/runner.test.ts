@@ -198,7 +198,7 @@ describe('time-out', () => {
   });
 
   it('two unanswered requests 10 s apart each time out a full time-out after their own start', async () => {
-    holdAnswers();
+    void holdAnswers();
     const timers = new FakeTimers();
     const runner = new RequestRunner(realFetch, timers);
     const a = reportRecorder();
