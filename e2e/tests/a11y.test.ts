@@ -56,6 +56,8 @@ async function openMenu(page: Page) {
   await currentPage(page).getByRole('button', { name: 'Abrir o menu' }).click();
   const menu = page.locator('ion-menu');
   await expect(menu.getByText('Serviços')).toBeVisible();
+  // Visible while it still slides in; its items take taps once it is open.
+  await settled(page);
   return menu;
 }
 
