@@ -30,7 +30,8 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   reporter: [['list']],
-  outputDir: '../.tmp/e2e-results',
+  // One folder per port: a run empties its folder when it starts, and must not empty another run's.
+  outputDir: `../.tmp/e2e-results-${PORT}`,
   use: {
     baseURL: BASE_URL,
     browserName: 'chromium',
