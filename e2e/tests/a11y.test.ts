@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { currentPage, DEMO, pressBack, signIn } from '../support/app';
+import { currentPage, DEMO, pressBack, settled, signIn } from '../support/app';
 import { addCard, chooseCard, issueTicket } from '../support/road';
 
 const WCAG_A_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
@@ -21,24 +21,6 @@ const THEMES = [
 // Test cards of the reference server's gateway simulator (api/README.md).
 const DENIED_VISA = '4716880100000035';
 const APPROVED_MASTERCARD = '5412880100000013';
-
-/**
- * Waits until the screen has come to rest: no finite animation runs (page transitions, overlays, the
- * menu) and no tap's ripple is left; a ripple fades out on a timer, after its animation has ended.
- */
-async function settled(page: Page): Promise<void> {
-  // Ionic starts some transitions a frame after the event that asks for them.
-  await page.waitForTimeout(150);
-  await page.waitForFunction(() => {
-    const running = document
-      .getAnimations()
-      .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
-    const rippling = (root: Document | ShadowRoot): boolean =>
-      root.querySelector('.ripple-effect, .ion-activated') !== null ||
-      Array.from(root.querySelectorAll('*')).some((el) => el.shadowRoot !== null && rippling(el.shadowRoot));
-    return !running && !rippling(document);
-  });
-}
 
 /** Every form control that the browser's accessibility tree exposes, with the name a screen reader reads. */
 async function controls(page: Page): Promise<{ role: string; name: string }[]> {
@@ -74,6 +56,8 @@ async function openMenu(page: Page) {
   await currentPage(page).getByRole('button', { name: 'Abrir o menu' }).click();
   const menu = page.locator('ion-menu');
   await expect(menu.getByText('Serviços')).toBeVisible();
+  // Visible while it still slides in; its items take taps once it is open.
+  await settled(page);
   return menu;
 }
 

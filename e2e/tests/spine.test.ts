@@ -51,14 +51,14 @@ test.describe('sign-in', () => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
           const open = indexedDB.open(info.name ?? '');
           open.onsuccess = () => resolve(open.result);
-          open.onerror = () => reject(open.error);
+          open.onerror = () => reject(open.error ?? new Error('the database did not open'));
         });
         for (const store of Array.from(db.objectStoreNames)) {
           const rows = await new Promise<unknown[]>((resolve) => {
             const get = db.transaction(store).objectStore(store).getAll();
-            get.onsuccess = () => resolve(get.result);
+            get.onsuccess = () => resolve(get.result as unknown[]);
           });
-          dump.push(JSON.stringify(rows, (_k, v) => (v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? Array.from(new Uint8Array(v as ArrayBuffer)) : v)));
+          dump.push(JSON.stringify(rows, (_k, v: unknown) => (v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? Array.from(new Uint8Array(v as ArrayBuffer)) : v)));
         }
         db.close();
       }

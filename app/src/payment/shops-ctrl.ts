@@ -31,7 +31,7 @@ export class ShopsCtrl {
 
   scanticket(shop: Shop): void {
     this.shopService.setShop(shop);
-    this.state.mainIcon = this.themes.setCssIcon(shop.id as number);
+    this.state.mainIcon = this.themes.setCssIcon(shop.id);
     this.ui.navigate('/app/ticket');
   }
 

@@ -1,13 +1,13 @@
 /**
- * Draws the card-brand badges and the app icons as PNG into public/img/ by rendering small SVGs in
- * Debian's Chromium. Run from the repo root: `npx tsx app/scripts/draw-card-badges.ts`.
+ * Draws the card-brand badges and the app icons as PNG into app/public/img/ by rendering small SVGs in
+ * Debian's Chromium. Run from the repo root: `npx tsx scripts/draw-card-badges.ts`.
  * The PNGs are committed; run this again only when a drawing changes.
  */
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
-const imgDir = fileURLToPath(new URL('../public/img/', import.meta.url));
+const imgDir = fileURLToPath(new URL('../app/public/img/', import.meta.url));
 
 /** Plain badges: a card-like rounded rectangle, a chip and the brand word. Colours are our own. */
 const badges: Array<{ file: string; word: string; bg: string; edge: string }> = [

@@ -1,6 +1,7 @@
-import type { Device } from './device';
-import type { KeyValueStore, SecureStore } from './storage';
-import type { Timers } from './timers';
+import type { Device } from '../platform/device';
+import type { BarcodeScanner } from '../platform/scanner';
+import type { KeyValueStore, SecureStore } from '../platform/storage';
+import type { Timers } from '../platform/timers';
 
 /** Key-value storage in a map; `data` is there to seed and inspect. */
 export class MemoryKeyValueStore implements KeyValueStore {
@@ -176,3 +177,9 @@ export class FakeTimers implements Timers {
     return best;
   }
 }
+
+/** A device without a camera: the scan action then does nothing. */
+export const noScanner: BarcodeScanner = {
+  available: async () => false,
+  scan: async () => ({ ok: false }),
+};

@@ -2,8 +2,8 @@ import { getCurrentInstance, type ShallowRef } from 'vue';
 import type { Root } from '../root';
 import { PaymentCtrl, type AddCardDialog } from '../payment/payment-ctrl';
 import { useScreen } from '../shell/use-screen';
-import AddCard from '../templates/addcard.vue';
-import { AddCardCtrl } from './add-card-ctrl';
+import { AddCardCtrl } from '../cards/add-card-ctrl';
+import AddCard from './addcard.vue';
 
 /**
  * A screen driven by PaymentCtrl (the card choice and the card list), with the add-card dialog it
