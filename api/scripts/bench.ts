@@ -235,6 +235,8 @@ interface Figures {
   p50: number;
   p99: number;
   requests: number;
+  /** Requests sent that got no answer before the run ended. */
+  unanswered: number;
   failures: number;
 }
 
@@ -244,6 +246,7 @@ const figures = ({ result, seconds }: Timed): Figures => ({
   p50: result.latency.p50,
   p99: result.latency.p99,
   requests: result.requests.total,
+  unanswered: Math.max(0, result.requests.sent - result.requests.total),
   failures: result.non2xx + result.errors + result.timeouts,
 });
 
@@ -469,7 +472,12 @@ function table(rows: string[][]): void {
   for (const row of rows.slice(1)) console.log(line(row));
 }
 
-const failures = (f: Figures) => (f.failures > 0 ? ` (${int(f.failures)} failed)` : '');
+const failures = (f: Figures) =>
+  [f.failures > 0 ? `${int(f.failures)} failed` : '', f.unanswered > 0 ? `${int(f.unanswered)} unanswered at the end` : '']
+    .filter(Boolean)
+    .map((text) => ` (${text})`)
+    .join('');
+const p99 = (f: Figures) => (f.requests > 0 ? ms(f.p99) : '—');
 
 // ---------------------------------------------------------------------------------------------------
 
@@ -545,22 +553,7 @@ async function runOn(kind: 'pglite' | 'postgres', o: Options): Promise<void> {
       ]),
     ]);
 
-    const small = await history(base, reference, 10, o);
-    const large = await history(base, reference, o.history, o);
-    console.log(`\nGET /payment/list for the last 30 days, one request at a time (median and worst of 5), then ${o.connections} at a time`);
-    table([
-      ['Payments of the user', 'bytes', 'alone p50 ms', 'alone max ms', `req/s at ${o.connections}`, `p99 ms at ${o.connections}`],
-      ...[small, large].map((h) => [
-        int(h.payments),
-        size(h.bytes),
-        ms(h.alone.p50),
-        ms(h.alone.max),
-        int(h.loaded.rps) + failures(h.loaded),
-        ms(h.loaded.p99),
-      ]),
-      [`ratio ${int(large.payments)} / 10`, ratio(large.bytes, small.bytes), ratio(large.alone.p50, small.alone.p50), '', ratio(large.loaded.rps, small.loaded.rps), ratio(large.loaded.p99, small.loaded.p99)],
-    ]);
-
+    // Memory before the history: a long history request the load generator gave up on still runs.
     if (o.memory > 0) {
       const memoryTickets = await issueTickets(base, o.memory, o.connections);
       await call(reference, '/control/analyze', { method: 'POST' });
@@ -583,6 +576,22 @@ async function runOn(kind: 'pglite' | 'postgres', o: Options): Promise<void> {
         }),
       ]);
     }
+    const small = await history(base, reference, 10, o);
+    const large = await history(base, reference, o.history, o);
+    console.log(`\nGET /payment/list for the last 30 days, one request at a time (median and worst of 5), then ${o.connections} at a time`);
+    table([
+      ['Payments of the user', 'bytes', 'alone p50 ms', 'alone max ms', `req/s at ${o.connections}`, `p99 ms at ${o.connections}`],
+      ...[small, large].map((h) => [
+        int(h.payments),
+        size(h.bytes),
+        ms(h.alone.p50),
+        ms(h.alone.max),
+        int(h.loaded.rps) + failures(h.loaded),
+        p99(h.loaded),
+      ]),
+      [`ratio ${int(large.payments)} / 10`, ratio(large.bytes, small.bytes), ratio(large.alone.p50, small.alone.p50), '', ratio(large.loaded.rps, small.loaded.rps), large.loaded.requests > 0 ? ratio(large.loaded.p99, small.loaded.p99) : '—'],
+    ]);
+
     if (pay.paid !== o.payments) throw new Error(`only ${pay.paid} of ${o.payments} payments went through`);
   } finally {
     await server.stop();
