@@ -472,8 +472,12 @@ function table(rows: string[][]): void {
   for (const row of rows.slice(1)) console.log(line(row));
 }
 
+// A fixed-time run always ends with a request in flight on each connection; more is worth a word.
 const failures = (f: Figures) =>
-  [f.failures > 0 ? `${int(f.failures)} failed` : '', f.unanswered > 0 ? `${int(f.unanswered)} unanswered at the end` : '']
+  [
+    f.failures > 0 ? `${int(f.failures)} failed` : '',
+    f.unanswered > 0.1 * (f.requests + f.unanswered) ? `${int(f.unanswered)} unanswered at the end` : '',
+  ]
     .filter(Boolean)
     .map((text) => ` (${text})`)
     .join('');
