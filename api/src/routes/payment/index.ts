@@ -65,8 +65,8 @@ const pastPayment = {
 } as const;
 
 /** The history's page size when the request names none (the app asks for none and shows 20), and the most. */
-export const HISTORY_PAGE = 100;
-export const HISTORY_PAGE_MAX = 500;
+const HISTORY_PAGE = 100;
+const HISTORY_PAGE_MAX = 500;
 
 const paymentBody = {
   type: 'object',
