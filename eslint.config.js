@@ -67,6 +67,8 @@ export default tseslint.config(
     // Type-aware rules for the app, the browser tests and the root scripts; each file is checked against
     // the tsconfig.json nearest to it.
     files: ['app/**/*.ts', 'app/**/*.vue', 'e2e/**/*.ts', 'scripts/**/*.ts', 'scripts/**/*.mjs'],
+    // The benchmark's blank reference app is built on its own and is not part of the app's project.
+    ignores: ['app/fixtures/**'],
     extends: [tseslint.configs.recommendedTypeCheckedOnly],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
