@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../../config.js';
-import { escapeHtml, linkify, page } from '../../html.js';
+import { escapeHtml, linkify, pagesFor } from '../../html.js';
 import { pageReply, sendPage } from '../replies.js';
 
 const LATEST = 100;
@@ -20,6 +20,7 @@ const mailRecord = {
 
 /** The mail kept instead of being sent: a page with the links clickable, or JSON for scripts. */
 export default async function outboxRoutes(app: FastifyInstance, { config }: { config: Config }) {
+  const { page, localTime } = pagesFor(config);
   app.get<{ Querystring: { format?: 'json' } }>(
     '/outbox',
     {
@@ -36,10 +37,10 @@ export default async function outboxRoutes(app: FastifyInstance, { config }: { c
       }
       const note = config.smtpUrl
         ? '<p>As mensagens vão ao servidor SMTP configurado; nada fica aqui.</p>'
-        : `<p>Mensagens que o servidor guardou em vez de enviar (as ${LATEST} mais recentes primeiro).</p>`;
+        : `<p>Mensagens que o servidor guardou em vez de enviar (as ${LATEST} mais recentes primeiro), com a hora de ${escapeHtml(config.timeZone)}.</p>`;
       const items = mails.map(
         (mail) => `<article>
-<small>${escapeHtml(mail.createdAt.toISOString())} · para ${escapeHtml(mail.recipient)}</small>
+<small><time datetime="${escapeHtml(mail.createdAt.toISOString())}">${escapeHtml(localTime(mail.createdAt))}</time> · para ${escapeHtml(mail.recipient)}</small>
 <h2>${escapeHtml(mail.subject)}</h2>
 <pre>${linkify(mail.text)}</pre>
 </article>`,

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import type { Config } from '../../config.js';
 import type { Registration } from '../../account/account-service.js';
 import { MAX_EMAIL_LENGTH } from '../../account/rules.js';
-import { escapeHtml, page } from '../../html.js';
+import { escapeHtml, pagesFor, type Pages } from '../../html.js';
 import { pageReply, sendPage } from '../replies.js';
 import { messageReply } from '../schemas.js';
 
@@ -10,10 +11,10 @@ const failures = { 400: messageReply, 429: messageReply, 500: messageReply };
 /** A link's token: what newToken() makes, with room to spare; anything else is simply unknown. */
 const tokenQuery = { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } } as const;
 
-const BAD_LINK_PAGE = (what: string, next: string) =>
+const BAD_LINK_PAGE = ({ page }: Pages, what: string, next: string) =>
   page(what, `<p class="error">Este link é inválido, já foi usado ou expirou.</p><p>${escapeHtml(next)}</p>`);
 
-function resetForm(token: string, problem?: string): string {
+function resetForm({ page }: Pages, token: string, problem?: string): string {
   return page(
     'Nova senha',
     `${problem ? `<p class="error">${escapeHtml(problem)}</p>` : ''}
@@ -28,7 +29,9 @@ function resetForm(token: string, problem?: string): string {
   );
 }
 
-export default async function userRoutes(app: FastifyInstance) {
+export default async function userRoutes(app: FastifyInstance, { config }: { config: Config }) {
+  const pages = pagesFor(config);
+  const { page } = pages;
   app.post<{ Body: Registration }>(
     '/register',
     {
@@ -90,6 +93,7 @@ export default async function userRoutes(app: FastifyInstance) {
           reply,
           400,
           BAD_LINK_PAGE(
+            pages,
             'Confirmação de e-mail',
             'Para receber um novo link, entre no aplicativo Zimbela com o seu e-mail e a sua senha.',
           ),
@@ -112,9 +116,9 @@ export default async function userRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const token = request.query.token;
       if (!token || !(await app.accounts.resetUsable(token))) {
-        return sendPage(reply, 400, BAD_LINK_PAGE('Nova senha', 'Peça um novo link em "Esqueci minha senha" no aplicativo.'));
+        return sendPage(reply, 400, BAD_LINK_PAGE(pages, 'Nova senha', 'Peça um novo link em "Esqueci minha senha" no aplicativo.'));
       }
-      return sendPage(reply, 200, resetForm(token));
+      return sendPage(reply, 200, resetForm(pages, token));
     },
   );
 
@@ -144,8 +148,8 @@ export default async function userRoutes(app: FastifyInstance) {
         );
       }
       // A wrong password shows the form again while the link is still usable.
-      if (token && (await app.accounts.resetUsable(token))) return sendPage(reply, 400, resetForm(token, result.message));
-      return sendPage(reply, 400, BAD_LINK_PAGE('Nova senha', 'Peça um novo link em "Esqueci minha senha" no aplicativo.'));
+      if (token && (await app.accounts.resetUsable(token))) return sendPage(reply, 400, resetForm(pages, token, result.message));
+      return sendPage(reply, 400, BAD_LINK_PAGE(pages, 'Nova senha', 'Peça um novo link em "Esqueci minha senha" no aplicativo.'));
     },
   );
 }
