@@ -45,10 +45,3 @@ export async function headerLook(page: Page) {
     };
   });
 }
-
-/** A screenshot once the page transition has ended, for the README. */
-export async function screenshotFor(page: Page, name: string): Promise<void> {
-  // Page transitions last about half a second; the screenshot shows the screen once they are over.
-  await page.waitForTimeout(800);
-  await page.screenshot({ path: `../docs/screenshots/${name}.png` });
-}
