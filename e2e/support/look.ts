@@ -15,7 +15,7 @@ export interface LookProblems {
 /**
  * Measures what a thumb meets on the screen as it shows now: every visible control's box (a control in
  * a list row answers to the whole row, a field to its frame), the text size of the fields, and the
- * buttons filled with the theme's main-button colour.
+ * worded buttons filled with the theme's main-button colour.
  */
 export function lookOf(page: Page): Promise<LookProblems> {
   return page.evaluate((target) => {
@@ -70,7 +70,9 @@ export function lookOf(page: Page): Promise<LookProblems> {
     const layer = modals.at(-1) ?? Array.from(document.querySelectorAll('.ion-page:not(.ion-page-hidden)')).at(-1);
     const mainActions = Array.from(layer?.querySelectorAll('ion-button') ?? []).filter((button) => {
       const native = button.shadowRoot?.querySelector('.button-native');
-      return shown(button) && native !== null && native !== undefined && getComputedStyle(native).backgroundColor === filled;
+      // Icon-only buttons (a dialog's close) are no actions of the screen, whatever their fill.
+      const worded = (button.textContent ?? '').trim() !== '';
+      return shown(button) && worded && native !== null && native !== undefined && getComputedStyle(native).backgroundColor === filled;
     }).length;
 
     return { small, smallText, mainActions };
