@@ -16,6 +16,12 @@ async function road(page: Page, request: Parameters<typeof issueTicket>[0], them
   await currentPage(page).getByRole('button', { name: mall }).click();
   await expect(page).toHaveURL(/\/app\/ticket$/);
   await shoot(page, theme, 'ticket');
+  await currentPage(page).getByLabel('Número do ticket').fill('12a');
+  await currentPage(page).getByRole('button', { name: 'Enviar' }).click();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await shoot(page, theme, 'alert');
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 
   const ticket = await issueTicket(request, id, 95);
   await currentPage(page).getByLabel('Número do ticket').fill(ticket);

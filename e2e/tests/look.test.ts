@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { currentPage, pressBack, signIn } from '../support/app';
 import { logoOffset, resolvedColour } from '../support/look';
-import { chooseCard, issueTicket } from '../support/road';
+import { chooseCard, issueTicket, quoteTicket } from '../support/road';
 
 /** The mall to pick for each theme; Galeria Pinheiral has no theme of its own and wears the default. */
 const THEMES = [
@@ -113,5 +113,35 @@ test.describe('the amount due first', () => {
     const confirm = await sizes('Total a pagar');
     expect(confirm.amount).toBeGreaterThan(confirm.largestOther);
     await pressBack(page);
+  });
+});
+
+test.describe('payment-form conventions', () => {
+  test('the card fields carry the payment hints, and the security code its hint', async ({ page, request }) => {
+    await quoteTicket(page, 'Shopping Solvane', await issueTicket(request, 1, 20));
+    await currentPage(page).getByRole('button', { name: 'Efetuar Pagamento' }).click();
+    await expect(page).toHaveURL(/\/app\/payment$/);
+    await currentPage(page).getByRole('button', { name: 'Adicionar Novo Cartão' }).click();
+    const dialog = page.locator('ion-modal');
+    const fields: [label: string, autocomplete: string, inputmode: string | null, maxlength: string][] = [
+      ['Nome Impresso no Cartão', 'cc-name', null, '70'],
+      ['Número do Cartão', 'cc-number', 'numeric', '19'],
+      ['Mês', 'cc-exp-month', 'numeric', '2'],
+      ['Ano', 'cc-exp-year', 'numeric', '2'],
+    ];
+    for (const [label, autocomplete, inputmode, maxlength] of fields) {
+      const input = dialog.getByLabel(label);
+      await expect(input, label).toHaveAttribute('autocomplete', autocomplete);
+      await expect(input, label).toHaveAttribute('maxlength', maxlength);
+      if (inputmode) await expect(input, label).toHaveAttribute('inputmode', inputmode);
+    }
+    await dialog.getByRole('button', { name: 'Fechar' }).click();
+    await expect(dialog).toBeHidden();
+
+    await currentPage(page).getByRole('radio').first().click();
+    const code = currentPage(page).getByLabel('Código de Segurança:');
+    await expect(code).toHaveAttribute('autocomplete', 'cc-csc');
+    await expect(code).toHaveAttribute('inputmode', 'numeric');
+    await expect(code).toHaveAccessibleDescription('3 ou 4 dígitos impressos no verso do cartão');
   });
 });
