@@ -47,6 +47,10 @@ export interface Config {
   /** The same, per client address. */
   accountLimitPerAddress: number;
   accountLimitWindowSeconds: number;
+  /** Where the server's own pages link back to: the app's address (a path on this server or http(s)). */
+  appUrl: string;
+  /** IANA time zone of the times the server's pages show. */
+  timeZone: string;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -163,6 +167,18 @@ export function loadConfig(env: Env = process.env, environmentsFile = APP_ENVIRO
     return raw === 'true';
   };
 
+  const appUrl = text('APP_URL', '/');
+  // A page link: a path on this server or an http(s) address, never a script or another scheme.
+  if (!(/^\/(?![/\\])/.test(appUrl) || httpOrigin(appUrl))) {
+    throw new ConfigError(`APP_URL must be a path starting with / or an http(s) address, got "${appUrl}"`);
+  }
+  const timeZone = text('TIME_ZONE', 'America/Sao_Paulo');
+  try {
+    new Intl.DateTimeFormat('en', { timeZone });
+  } catch {
+    throw new ConfigError(`TIME_ZONE must be an IANA time zone such as America/Sao_Paulo, got "${timeZone}"`);
+  }
+
   const origins = list('CORS_ORIGINS', DEFAULT_CORS_ORIGINS.join(','));
   const connectOrigins = env.APP_CONNECT_ORIGINS?.trim()
     ? list('APP_CONNECT_ORIGINS', '').map((entry) => {
@@ -203,6 +219,8 @@ export function loadConfig(env: Env = process.env, environmentsFile = APP_ENVIRO
     accountLimitPerAccount: integer('ACCOUNT_LIMIT_PER_ACCOUNT', 10, 1, 1_000_000),
     accountLimitPerAddress: integer('ACCOUNT_LIMIT_PER_ADDRESS', 60, 1, 1_000_000),
     accountLimitWindowSeconds: integer('ACCOUNT_LIMIT_WINDOW_SECONDS', 900, 1, 365 * 24 * 60 * 60),
+    appUrl,
+    timeZone,
   };
 }
 

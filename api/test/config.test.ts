@@ -33,6 +33,8 @@ describe('loadConfig', () => {
       accountLimitPerAccount: 10,
       accountLimitPerAddress: 60,
       accountLimitWindowSeconds: 900,
+      appUrl: '/',
+      timeZone: 'America/Sao_Paulo',
     });
     const apiDir = path.resolve(import.meta.dirname, '..');
     expect(config.dataDir).toBe(path.join(apiDir, 'data'));
@@ -71,6 +73,8 @@ describe('loadConfig', () => {
       ACCOUNT_LIMIT_WINDOW_SECONDS: '600',
       APP_CONNECT_ORIGINS: 'https://api.example/api/, http://10.0.0.2:8080',
       FACEBOOK_WEB_CLIENT: 'TRUE',
+      APP_URL: 'https://app.zimbela.example/',
+      TIME_ZONE: 'Europe/Lisbon',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -100,6 +104,8 @@ describe('loadConfig', () => {
       accountLimitWindowSeconds: 600,
       appConnectOrigins: ['https://api.example', 'http://10.0.0.2:8080'],
       facebookWebClient: true,
+      appUrl: 'https://app.zimbela.example/',
+      timeZone: 'Europe/Lisbon',
     });
   });
 
@@ -119,6 +125,10 @@ describe('loadConfig', () => {
     ['APP_CONNECT_ORIGINS', 'https://ok.example,api.example'],
     ['APP_CONNECT_ORIGINS', 'ws://api.example'],
     ['FACEBOOK_WEB_CLIENT', 'yes'],
+    ['APP_URL', 'javascript:alert(1)'],
+    ['APP_URL', '//elsewhere.example'],
+    ['APP_URL', 'app'],
+    ['TIME_ZONE', 'Mars/Olympus'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -73,9 +73,3 @@ export async function headerLook(page: Page) {
     };
   });
 }
-
-/** A screenshot once the screen has come to rest, for the README. */
-export async function screenshotFor(page: Page, name: string): Promise<void> {
-  await settled(page);
-  await page.screenshot({ path: `../docs/screenshots/${name}.png` });
-}

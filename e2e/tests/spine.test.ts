@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { alertShown, currentPage, DEMO, headerLook, pressBack, screenshotFor, signIn } from '../support/app';
+import { alertShown, currentPage, DEMO, headerLook, pressBack, signIn } from '../support/app';
 
 test.describe('sign-in', () => {
   test('launch opens the sign-in screen, from any address outside the map too', async ({ page }) => {
@@ -9,7 +9,6 @@ test.describe('sign-in', () => {
       await expect(page.getByLabel('Email')).toBeVisible();
     }
     await expect(page.getByRole('img', { name: 'Zimbela' })).toBeVisible();
-    await screenshotFor(page, 'sign-in');
   });
 
   test('an incomplete form gives the invalid-form alert and sends nothing', async ({ page }) => {
@@ -83,7 +82,6 @@ test.describe('establishments and themes', () => {
     await expect(malls).toHaveCount(7);
     const byDefault = await headerLook(page);
     expect(byDefault.logo).toMatch(/img\/logo\.svg$/);
-    await screenshotFor(page, 'establishments');
 
     await currentPage(page).getByRole('button', { name: 'Marvisto' }).click();
     await expect(page).toHaveURL(/\/app\/ticket$/);

@@ -16,6 +16,6 @@ export default async function apiRoutes(app: FastifyInstance, { config }: { conf
   await app.register(establishmentRoutes, { prefix: '/establishment' });
   await app.register(paymentRoutes, { prefix: '/payment' });
   await app.register(cardRoutes, { prefix: '/card' });
-  await app.register(userRoutes, { prefix: '/user' });
+  await app.register(userRoutes, { prefix: '/user', config });
   if (!config.production) await app.register(devRoutes, { prefix: '/dev', config });
 }

@@ -43,6 +43,16 @@ export function brandImage(name: unknown): string | undefined {
   return file === undefined ? undefined : `${baseUrl}img/cards/${file}`;
 }
 
+/**
+ * The sharper drawings of a brand image for phone screens (drawn beside it as name@2x.png and
+ * name@3x.png); none for an image that is not one of the brand images.
+ */
+export function brandSrcset(image: string | undefined): string | undefined {
+  if (image === undefined || !/\/img\/cards\/[a-z]+\.png$/.test(image)) return undefined;
+  const base = image.slice(0, -'.png'.length);
+  return `${base}@2x.png 2x, ${base}@3x.png 3x`;
+}
+
 /** Lists and removes the user's cards of an establishment and holds the card chosen for the payment. */
 export class PaymentService {
   private chosen: Partial<ChosenCard> = {};
