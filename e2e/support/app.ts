@@ -52,3 +52,12 @@ export async function screenshotFor(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(800);
   await page.screenshot({ path: `../docs/screenshots/${name}.png` });
 }
+
+/** Opens the side menu of the current screen; resolves once its sliding in has ended. */
+export async function openMenu(page: Page) {
+  await currentPage(page).getByRole('button', { name: 'Abrir o menu' }).click();
+  const menu = page.locator('ion-menu');
+  await expect(menu.getByText('Serviços')).toBeVisible();
+  await expect.poll(() => menu.evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen())).toBe(true);
+  return menu;
+}
