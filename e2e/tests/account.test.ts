@@ -74,7 +74,10 @@ test.describe('registration', () => {
       page.on('request', (request) => void (request.url().includes('/user/register') && registrations++));
       await screen.getByRole('button', { name: 'Cadastre-se' }).click();
       await expect(screen.getByText('Favor verificar os campos destacados em vermelho')).toBeVisible();
-      await expect(screen.locator('ion-input[name="phone"]')).toHaveClass(/zb-invalid/);
+      // Only the telephone is marked.
+      const marked = screen.locator('ion-input.zb-invalid');
+      await expect(marked).toHaveCount(1);
+      await expect(marked.getByLabel('DDD + Telefone')).toBeVisible();
       expect(registrations).toBe(0);
     });
   }
