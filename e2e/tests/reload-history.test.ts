@@ -111,7 +111,9 @@ test.describe('a reload', () => {
 
 test.describe("the browser's back and forward buttons", () => {
   test('do nothing on the outcome screens: no live confirmation behind the success screen', async ({ page, request }) => {
+    // Each press comes once the screen shows, as a person's would: until then the screen before it rules.
     await payWith(page, await issueTicket(request, 2, 60), '0019', /\/app\/result$/);
+    await expect(currentPage(page)).toContainText('Saída autorizada em, no máximo, 10 minutos.');
     await page.goBack();
     await page.waitForTimeout(400);
     await expect(page).toHaveURL(/\/app\/result$/);
@@ -119,23 +121,30 @@ test.describe("the browser's back and forward buttons", () => {
     await expect(page.getByRole('button', { name: 'Confirmar Pagamento' })).toBeHidden();
 
     await payWith(page, await issueTicket(request, 2, 60), DENIED_VISA, /\/app\/problem$/);
+    await expect(currentPage(page)).toContainText('Pagamento negado pela instituição financeira.');
     await page.goBack();
     await page.waitForTimeout(400);
     await expect(page).toHaveURL(/\/app\/problem$/);
+    await expect(currentPage(page)).toContainText('Pagamento negado pela instituição financeira.');
   });
 
   test('do nothing on the establishment list, go back from a road screen, and no forward into it', async ({ page }) => {
     await signIn(page);
     await expect(page).toHaveURL(/\/mainh\/shops$/);
+    await expect(currentPage(page).getByRole('heading', { name: 'Escolha o seu shopping' })).toBeVisible();
     await page.goBack();
     await page.waitForTimeout(400);
     await expect(page).toHaveURL(/\/mainh\/shops$/);
 
     await currentPage(page).getByRole('button', { name: 'Galeria Pinheiral' }).click();
     await expect(page).toHaveURL(/\/app\/ticket$/);
+    // Once the list has slid away: the toolkit drops a navigation that comes during a page transition.
+    await expect(currentPage(page).getByLabel('Número do ticket')).toBeVisible();
+    await page.waitForTimeout(600);
     await page.goBack();
     await expect(page).toHaveURL(/\/mainh\/shops$/);
-    // On the list the policy does not navigate, so the browser's forward is refused too.
+    // Once the list shows, its policy does not navigate, so the browser's forward is refused too.
+    await expect(currentPage(page).getByRole('heading', { name: 'Escolha o seu shopping' })).toBeVisible();
     await page.goForward();
     await page.waitForTimeout(400);
     await expect(page).toHaveURL(/\/mainh\/shops$/);
