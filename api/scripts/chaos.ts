@@ -17,7 +17,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
-import { runRecoverySweep } from './chaos-sweep.js';
+import { checkLedger, report } from './chaos-checks.js';
+import {
+  CHAOS_GATEWAY_TIMEOUT_MS,
+  CHAOS_RECOVERY_AFTER_SECONDS,
+  openSweeper,
+  runRecoverySweep,
+  type Sweeper,
+} from './chaos-sweep.js';
 
 const apiDir = path.resolve(import.meta.dirname, '..');
 const positive = (name: string, fallback: number): number => {
@@ -166,8 +173,13 @@ async function main(): Promise<void> {
     DATABASE_URL: databaseUrl,
     GATEWAY_URL: `http://127.0.0.1:${gatewayPort}`,
     GATEWAY_KEY: key,
-    GATEWAY_TIMEOUT_MS: '3000',
+    GATEWAY_TIMEOUT_MS: String(CHAOS_GATEWAY_TIMEOUT_MS),
     LOGIN_MAX_FAILURES: '1000000',
+    // Every instance sweeps, each second, what has been running for a few seconds.
+    RECOVERY_INTERVAL_SECONDS: '1',
+    RECOVERY_AFTER_SECONDS: String(CHAOS_RECOVERY_AFTER_SECONDS),
+    // haproxy says who the client is.
+    TRUST_PROXY: '127.0.0.1',
   });
   const servers = [portA, portB].map(
     (port, i) => new Managed(`server ${'AB'[i]}`, 'src/server.ts', serverEnv(port), `http://127.0.0.1:${port}/api/dev/outbox`),
@@ -188,6 +200,7 @@ async function main(): Promise<void> {
       '  retry-on conn-failure empty-response',
       'frontend api',
       `  bind 127.0.0.1:${proxyPort}`,
+      '  option forwardfor',
       '  default_backend servers',
       'backend servers',
       '  balance roundrobin',
@@ -205,6 +218,7 @@ async function main(): Promise<void> {
   const direct = [portA, portB].map((port) => `http://127.0.0.1:${port}/api`);
 
   const pool = new pg.Client({ connectionString: databaseUrl });
+  let sweeper: Sweeper | undefined;
   try {
     await gateway.start();
     // One after the other: the first migrates and seeds.
@@ -322,15 +336,15 @@ async function main(): Promise<void> {
     // Everything back up before the sweep and the checks.
     for (const managed of [gateway, ...servers]) if (!managed.child) await managed.start();
     await pool.connect();
-    count('settled by the sweep', await runRecoverySweep({ db: pool, apiUrl: api, log }));
+    sweeper = await openSweeper({ databaseUrl }, { url: `http://127.0.0.1:${gatewayPort}`, key });
+    count('settled by the final sweep', await runRecoverySweep(sweeper, log));
+    const swept = await pool.query(`select count(*)::int as n from payments where sweep_attempts > 0 and status <> 'PROCESSING'`);
+    count('payments settled by a sweep (any instance)', (swept.rows[0] as { n: number }).n);
     const failures = await check(pool, api, token);
-
-    console.log('\nCounts:');
-    for (const [label, value] of Object.entries(counts).sort()) console.log(`  ${label}: ${value}`);
-    console.log(failures.length === 0 ? '\nCHAOS: every check passed' : `\nCHAOS: ${failures.length} check(s) failed`);
-    process.exitCode = failures.length === 0 ? 0 : 1;
+    process.exitCode = report('CHAOS', counts, failures);
   } finally {
     await pool.end().catch(() => {});
+    await sweeper?.close().catch(() => {});
     await Promise.all([gateway, ...servers].map((m) => m.stop()));
     haproxy.kill('SIGTERM');
     const cleanup = new pg.Client({ connectionString: serverUrl });
@@ -342,47 +356,16 @@ async function main(): Promise<void> {
 
 /** The ledger against the payments table, one to one; answers the names of the checks that failed. */
 async function check(db: pg.Client, api: string, token: string): Promise<string[]> {
-  const rows = async (text: string) => (await db.query(text)).rows as Record<string, unknown>[];
-  const checks: [string, Record<string, unknown>[]][] = [
-    [
-      'no ticket charged twice',
-      await rows(`select p.ticket_id, count(*)::int as charges from gateway.charges c
-        join payments p on c.reference = 'payment-' || p.id
-        where c.status in ('SUCCESSFUL', 'PENDENT_ESTABLISHMENT') group by p.ticket_id having count(*) > 1`),
-    ],
-    [
-      'no charge without the payment recorded with its outcome',
-      await rows(`select c.reference, c.status, p.status as payment_status from gateway.charges c
-        left join payments p on c.reference = 'payment-' || p.id
-        where p.id is null or p.status <> c.status`),
-    ],
-    [
-      'no approved payment without a charge',
-      await rows(`select p.id, p.status from payments p left join gateway.charges c on c.reference = 'payment-' || p.id
-        where p.status in ('SUCCESSFUL', 'PENDENT_ESTABLISHMENT') and (c.reference is null or c.status <> p.status)`),
-    ],
-    ['no payment left PROCESSING', await rows(`select id from payments where status = 'PROCESSING'`)],
-    ['no card storage left unfinished', await rows(`select id from card_storages where state = 'processing'`)],
-  ];
-  const unpaid = await rows(`select t.number from tickets t where t.state <> 'paid' and t.establishment_id = 1`);
-  const blocked: Record<string, unknown>[] = [];
-  for (const { number } of unpaid) {
-    const quote = await call(api, 'GET', `/payment/ticket?establishmentId=1&ticket=${String(number)}`, token);
-    if (quote.status !== 200) blocked.push({ ticket: number, status: quote.status });
-  }
-  checks.push(['every unpaid ticket payable', blocked]);
-
-  const ledger = await rows(`select status, count(*)::int as n from gateway.charges group by status order by status`);
-  const payments = await rows(`select status, count(*)::int as n from payments group by status order by status`);
-  console.log(`\nGateway ledger: ${ledger.map((r) => `${String(r.status)} ${String(r.n)}`).join(', ')}`);
-  console.log(`Payments table: ${payments.map((r) => `${String(r.status)} ${String(r.n)}`).join(', ')}`);
-  console.log(`Unpaid tickets quoted again: ${unpaid.length}`);
-  const failed: string[] = [];
-  for (const [label, offenders] of checks) {
-    console.log(`${offenders.length === 0 ? 'PASS' : 'FAIL'}  ${label}${offenders.length ? `: ${offenders.length}, e.g. ${JSON.stringify(offenders.slice(0, 3))}` : ''}`);
-    if (offenders.length > 0) failed.push(label);
-  }
-  return failed;
+  const rows = async <T>(text: string) => (await db.query(text)).rows as T[];
+  return checkLedger(
+    {
+      charges: await rows(`select reference, status from gateway.charges`),
+      payments: await rows(`select id, ticket_id, status from payments`),
+      storages: await rows(`select id, state from card_storages`),
+      unpaid: (await rows<{ number: string }>(`select number from tickets where state <> 'paid' and establishment_id = 1`)).map((t) => t.number),
+    },
+    async (ticket) => (await call(api, 'GET', `/payment/ticket?establishmentId=1&ticket=${ticket}`, token)).status,
+  );
 }
 
 main().catch((err: unknown) => {

@@ -128,7 +128,7 @@ describe('the recovery sweep of payments', () => {
     const [one, two] = await Promise.all([w.app.recovery.run(), other.run()]);
 
     expect(one.payments.settled + two.payments.settled).toBe(stuck.length);
-    expect(asked.toSorted()).toEqual(stuck.map((s) => `payment-${s.id}`).toSorted());
+    expect([...asked].sort()).toEqual(stuck.map((s) => `payment-${s.id}`).sort());
     expect(marked).toHaveLength(stuck.length);
     for (const { id } of stuck) expect(await paymentStatus(w.db, id)).toBe('SUCCESSFUL');
   });
