@@ -18,5 +18,8 @@ step "type checks" npm run typecheck
 step "unit tests" npm run test -w app
 step "api tests on PGlite" npm run test -w api
 step "api tests on PostgreSQL" bash -c 'cd api && bash scripts/with-postgres.sh npx vitest run'
+# Each chaos run is bounded: a hung one fails the step instead of the whole run waiting.
+step "chaos on PostgreSQL: two servers behind haproxy" timeout -k 10 420 npm run chaos -w api
+step "chaos on PGlite: one server" timeout -k 10 300 npm run chaos:pglite -w api
 step "browser tests and budget" npm run test -w e2e
 echo "ZIMBELA TESTS: PASSED in $(( $(date +%s) - started )) s"

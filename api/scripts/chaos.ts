@@ -9,15 +9,15 @@
  * sweep (scripts/chaos-sweep.ts), it checks the gateway's ledger against the payments table one to one,
  * prints the counts and exits 1 when a check fails.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { checkLedger, report } from './chaos-checks.js';
+import { call, freePort, Managed, waitFor } from './chaos-support.js';
 import {
   CHAOS_GATEWAY_TIMEOUT_MS,
   CHAOS_RECOVERY_AFTER_SECONDS,
@@ -26,7 +26,6 @@ import {
   type Sweeper,
 } from './chaos-sweep.js';
 
-const apiDir = path.resolve(import.meta.dirname, '..');
 const positive = (name: string, fallback: number): number => {
   const value = Number(process.env[name] ?? fallback);
   if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a positive integer`);
@@ -44,62 +43,6 @@ const count = (name: string, by = 1) => void (counts[name] = (counts[name] ?? 0)
 const log = (line: string) => console.log(`[chaos ${((Date.now() - started) / 1000).toFixed(1)} s] ${line}`);
 const started = Date.now();
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function waitFor(url: string, what: string, ms = 60_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (await fetch(url).then(() => true, () => false)) return;
-    await sleep(100);
-  }
-  throw new Error(`${what} did not come up at ${url}`);
-}
-
-/** A process of the run that can be killed and started again with the same settings. */
-class Managed {
-  child: ChildProcess | null = null;
-  constructor(
-    readonly name: string,
-    private readonly file: string,
-    private readonly env: NodeJS.ProcessEnv,
-    private readonly readyUrl: string,
-  ) {}
-
-  async start(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', this.file], {
-      cwd: apiDir,
-      env: this.env,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    this.child = child;
-    child.once('exit', () => {
-      if (this.child === child) this.child = null;
-    });
-    await waitFor(this.readyUrl, this.name);
-  }
-
-  kill(): void {
-    this.child?.kill('SIGKILL');
-    this.child = null;
-  }
-
-  async stop(): Promise<void> {
-    const child = this.child;
-    if (!child) return;
-    this.child = null;
-    await new Promise((resolve) => {
-      child.once('exit', resolve);
-      child.kill('SIGTERM');
-    });
-  }
-}
-
 /** The throwaway server's own commands (scripts/with-postgres.sh tells where it lives). */
 function pgCtl(action: 'stop' | 'start'): void {
   const bin = process.env.TEST_PG_BIN;
@@ -114,35 +57,6 @@ function pgCtl(action: 'stop' | 'start'): void {
   const command = [...as, `${bin}/pg_ctl`, ...args];
   const result = spawnSync(command[0] as string, command.slice(1), { cwd: cluster, stdio: ['ignore', 'ignore', 'inherit'] });
   if (result.status !== 0) throw new Error(`pg_ctl ${action} failed`);
-}
-
-interface Answer {
-  status: number | 'lost';
-  body: unknown;
-}
-
-async function call(base: string, method: string, url: string, token: string | null, body?: unknown): Promise<Answer> {
-  try {
-    const res = await fetch(`${base}${url}`, {
-      method,
-      headers: {
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      signal: AbortSignal.timeout(15_000),
-    });
-    const text = await res.text();
-    let parsed: unknown = text;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // haproxy's own error pages are HTML.
-    }
-    return { status: res.status, body: parsed };
-  } catch {
-    return { status: 'lost', body: null };
-  }
 }
 
 const FINAL = new Set(['SUCCESSFUL', 'PENDENT_ESTABLISHMENT', 'DENIED', 'INVALID']);
