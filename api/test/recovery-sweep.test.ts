@@ -67,6 +67,20 @@ describe('the recovery sweep of payments', () => {
     expect(await ticketState(w, stuck.ticket)).toBe('paid');
   });
 
+  it('waits for the end of its quote before sweeping a payment claimed when the claim instant was not kept', async () => {
+    const w = await parkingWorld(await build());
+    const stuck = await stuckPayment(w, null);
+    await w.db.updateTable('payments').set({ processing_since: null }).where('id', '=', stuck.id).execute();
+
+    w.clock.advance(AFTER + 1);
+    await w.app.recovery.run();
+    expect(await paymentStatus(w.db, stuck.id)).toBe('PROCESSING');
+    // The claim came before the quote ran out, so that plus the age is late enough.
+    w.clock.advance(w.config.quoteTtlSeconds);
+    await w.app.recovery.run();
+    expect(await paymentStatus(w.db, stuck.id)).toBe('INVALID');
+  });
+
   it('asks again about a payment the gateway cannot tell about, waiting twice as long each time', async () => {
     const w = await parkingWorld(await build());
     const stuck = await stuckPayment(w, 'SUCCESSFUL');
