@@ -130,8 +130,8 @@ export class PaymentService {
     const answer = await this.ask(() => this.gateway.chargeStatus(reference(payment)));
     if (answer.kind === 'unknown') return 'unknown';
     if (answer.kind === 'none') {
-      await this.repos.payments.failUncharged(payment.id, this.clock.now());
-      return 'failed';
+      // Undefined: a status check recorded an outcome meanwhile.
+      return (await this.repos.payments.failUncharged(payment.id, this.clock.now())) ? 'failed' : 'settled';
     }
     const settled = await this.conclude(payment, answer);
     return settled.ok ? 'settled' : 'unknown';
