@@ -14,6 +14,7 @@ import { databasePlugin } from './plugins/database.js';
 import { errorsPlugin } from './plugins/errors.js';
 import { gatewayPlugin } from './plugins/gateway.js';
 import { repositoriesPlugin } from './plugins/repositories.js';
+import { recoveryPlugin } from './plugins/recovery.js';
 import { servicesPlugin } from './plugins/services.js';
 import apiRoutes from './routes/index.js';
 
@@ -116,6 +117,7 @@ export async function buildApp(config: Config, db?: Db, deps: AppDeps = {}): Pro
   await app.register(gatewayPlugin, { config, clock, ...(deps.gateway ? { gateway: deps.gateway } : {}) });
   await app.register(authPlugin, { config, clock });
   await app.register(servicesPlugin, { config, clock });
+  await app.register(recoveryPlugin, { config, clock });
   await app.register(accountsPlugin, { config, clock });
   await app.register(errorsPlugin);
   await app.register(apiDocsPlugin, { page: !config.production });

@@ -53,6 +53,12 @@ export interface Config {
   appUrl: string;
   /** IANA time zone of the times the server's pages show. */
   timeZone: string;
+  /** How often each instance runs the recovery sweep, in seconds; 0 never (tests run it by hand). */
+  recoveryIntervalSeconds: number;
+  /** How long a payment or card storage runs before the sweep asks the gateway; above its time-out. */
+  recoveryAfterSeconds: number;
+  /** The longest wait between two questions about one the gateway could not tell about. */
+  recoveryMaxBackoffSeconds: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -224,6 +230,11 @@ export function loadConfig(env: Env = process.env, environmentsFile = APP_ENVIRO
     accountLimitWindowSeconds: integer('ACCOUNT_LIMIT_WINDOW_SECONDS', 900, 1, 365 * 24 * 60 * 60),
     appUrl,
     timeZone,
+    recoveryIntervalSeconds: integer('RECOVERY_INTERVAL_SECONDS', 30, 0, 24 * 60 * 60),
+    // Past the gateway's own 100-second time-out, so that a charge request still on its way is never
+    // taken for "no charge".
+    recoveryAfterSeconds: integer('RECOVERY_AFTER_SECONDS', 300, 1, 7 * 24 * 60 * 60),
+    recoveryMaxBackoffSeconds: integer('RECOVERY_MAX_BACKOFF_SECONDS', 3600, 1, 7 * 24 * 60 * 60),
   };
 }
 

@@ -94,6 +94,9 @@ export interface CardStoragesTable {
   card_id: number | null;
   created_at: Date;
   updated_at: Date;
+  /** How often the recovery sweep asked the gateway, and when it asks next (null: when old enough). */
+  sweep_attempts: Generated<number>;
+  sweep_next_at: Generated<Date | null>;
 }
 
 export interface PaymentsTable {
@@ -111,6 +114,10 @@ export interface PaymentsTable {
   created_at: Date;
   expires_at: Date;
   processed_at: Date | null;
+  /** When the charge was claimed; the recovery sweep waits until its request can no longer arrive. */
+  processing_since: Generated<Date | null>;
+  sweep_attempts: Generated<number>;
+  sweep_next_at: Generated<Date | null>;
 }
 
 export interface AccountLinksTable {
