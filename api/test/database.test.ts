@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../src/db/database.js';
+import { MIGRATIONS } from '../src/db/migrations/index.js';
 import { runSeeds } from '../src/demo/seeds.js';
 import { createRepositories } from '../src/repositories/index.js';
 import { CLIENT, requestToken, signIn, testConfig, useTestApp } from './support/build.js';
@@ -26,6 +27,8 @@ describe('migrations', () => {
     // What such a database recorded: the three steps, under these names.
     const recorded = ['0001_accounts_and_establishments', '0002_tickets_cards_and_payments', '0003_account_roads'];
     await sql`delete from ${table}`.execute(db);
+    // Nor had it the tables of the steps that came later.
+    await sql`drop table limit_counters`.execute(db);
     for (const [i, name] of recorded.entries()) {
       const at = new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString();
       await sql`insert into ${table} (name, timestamp) values (${name}, ${at})`.execute(db);
@@ -33,7 +36,8 @@ describe('migrations', () => {
 
     await migrateToLatest(db);
     const names = await sql<{ name: string }>`select name from ${table} order by name`.execute(db);
-    expect(names.rows.map((row) => row.name)).toEqual(recorded);
+    expect(names.rows.map((row) => row.name)).toEqual(Object.keys(MIGRATIONS).sort());
+    expect(names.rows.map((row) => row.name).slice(0, recorded.length)).toEqual(recorded);
   });
 });
 
