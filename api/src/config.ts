@@ -185,14 +185,17 @@ export function loadConfig(env: Env = process.env, environmentsFile = APP_ENVIRO
     return raw === 'true';
   };
 
-  const origins = list('CORS_ORIGINS', DEFAULT_CORS_ORIGINS.join(','));
+  const production = text('NODE_ENV', 'development') === 'production';
+  // In production the defaults leave out the development machines' loopback addresses.
+  const defaultCors = production ? DEFAULT_CORS_ORIGINS.filter((o) => !isLoopbackOrigin(o)) : DEFAULT_CORS_ORIGINS;
+  const origins = list('CORS_ORIGINS', defaultCors.join(','));
   const connectOrigins = env.APP_CONNECT_ORIGINS?.trim()
     ? list('APP_CONNECT_ORIGINS', '').map((entry) => {
         const origin = httpOrigin(entry);
         if (!origin) throw new ConfigError(`APP_CONNECT_ORIGINS entries must be http(s) addresses, got "${entry}"`);
         return origin;
       })
-    : environmentOrigins(environmentsFile);
+    : environmentOrigins(environmentsFile).filter((origin) => !production || !isLoopbackOrigin(origin));
 
   return {
     host: text('HOST', '127.0.0.1'),
@@ -213,7 +216,7 @@ export function loadConfig(env: Env = process.env, environmentsFile = APP_ENVIRO
     corsOrigins: origins,
     appDist: path.resolve(text('APP_DIST', path.join(apiRoot, '..', 'app', 'dist'))),
     appConnectOrigins: connectOrigins,
-    production: text('NODE_ENV', 'development') === 'production',
+    production,
     demoEmail: text('DEMO_EMAIL', 'demo@zimbela.example'),
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : DEFAULT_DEMO_PASSWORD,
     logLevel: logLevel as LogLevel,
@@ -263,6 +266,26 @@ export function trustProxy(raw: string | undefined): boolean | number | string[]
     }
   }
   return entries;
+}
+
+/**
+ * The phone app's own web-view origins (iOS, Android) name localhost but are no address on any
+ * machine: a page elsewhere cannot take them. Every other localhost or loopback origin is a
+ * development server's.
+ */
+const APP_WEBVIEW_ORIGINS = new Set(['capacitor://localhost', 'ionic://localhost', 'https://localhost']);
+
+/** Whether an origin (or a CORS entry ending in ":*") is a loopback address of a development machine. */
+export function isLoopbackOrigin(entry: string): boolean {
+  if (APP_WEBVIEW_ORIGINS.has(entry)) return false;
+  let url: URL;
+  try {
+    url = new URL(entry.replace(/:\*$/, ''));
+  } catch {
+    return false;
+  }
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  return host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '::1' || host === '0.0.0.0';
 }
 
 /** Whether a browser origin is allowed by the configured list. */

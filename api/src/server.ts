@@ -8,6 +8,7 @@ import { HttpPaymentGateway } from './gateway/http-gateway.js';
 import { loadGatewayClientSettings } from './gateway/settings.js';
 import { listeningOrigin } from './plugins/accounts.js';
 import { DOCS_PATH } from './plugins/api-docs.js';
+import { productionProblems, productionRefusal } from './production.js';
 import { createRepositories } from './repositories/index.js';
 
 /** Where the mail goes and which Facebook answers, as a newcomer needs to know it. */
@@ -28,6 +29,8 @@ function mailAndFacebook(config: Config, origin: string): string[] {
 async function main(): Promise<void> {
   const config = loadConfig(serverEnv());
   const gatewaySettings = loadGatewayClientSettings();
+  const problems = productionProblems(config, { simulatorGateway: gatewaySettings.url === null });
+  if (problems.length > 0) throw new ConfigError(productionRefusal(problems));
   const db = await createDatabase(config);
   await migrateToLatest(db);
   const repos = createRepositories(db);
@@ -69,7 +72,7 @@ function banner(config: Config, origin: string, tickets: readonly string[], gate
     config.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(the DEMO_PASSWORD setting)';
   return [
     '',
-    `Demo account: ${config.demoEmail} / ${password}`,
+    ...(config.production ? [] : [`Demo account: ${config.demoEmail} / ${password}`]),
     ...(tickets.length > 0 ? ['Tickets ready to pay:', ...tickets] : []),
     ...mailAndFacebook(config, origin),
     ...(config.production ? [] : [`API documentation: ${origin}${DOCS_PATH}`]),
