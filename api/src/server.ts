@@ -26,6 +26,8 @@ function mailAndFacebook(config: Config, origin: string): string[] {
   return lines;
 }
 
+const DRAIN_MS = 30_000;
+
 async function main(): Promise<void> {
   const config = loadConfig(serverEnv());
   const gatewaySettings = loadGatewayClientSettings();
@@ -40,14 +42,24 @@ async function main(): Promise<void> {
     ? new HttpPaymentGateway({ ...gatewaySettings, url: gatewayUrl }, { error: (details, message) => app.log.error(details, message) })
     : undefined;
   const app = await buildApp(config, db, gateway ? { gateway } : {});
+  let closing = false;
+  // While it drains, each answer ends its connection: a kept-alive one would hold the exit back.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) void reply.header('connection', 'close');
+    return payload;
+  });
   await app.ready();
   const tickets = config.production ? [] : await issueDemoTickets(app.parking, repos);
 
-  let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // Requests in flight get this long to finish.
+    setTimeout(() => {
+      app.log.error('requests still running after the drain time; exiting');
+      process.exit(1);
+    }, DRAIN_MS).unref();
     try {
       await app.close();
       await db.destroy();

@@ -16,8 +16,12 @@ const env: NodeJS.ProcessEnv = { ...process.env };
 const children = new Set<ChildProcess>();
 let stopping = false;
 
+/** Built (dist/*.js) it starts the built files with plain node; from the sources, through tsx. */
+const built = import.meta.url.endsWith('.js');
+
 function run(file: string, childEnv: NodeJS.ProcessEnv, stdout: 'inherit' | 'pipe'): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, file)], {
+  const entry = path.join(here, built ? file.replace(/\.ts$/, '.js') : file);
+  const child = spawn(process.execPath, built ? [entry] : ['--import', 'tsx', entry], {
     env: childEnv,
     stdio: ['ignore', stdout, 'inherit'],
   });

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { hasControl } from '../account/rules.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -52,7 +53,7 @@ export function finiteNumbers<A extends { addKeyword(definition: KeywordDefiniti
 
 /** The first control character in any text of the parsed request, by where it was found. */
 function controlIn(value: unknown, path: string): string | null {
-  if (typeof value === 'string') return /[\u0000-\u001f\u007f]/.test(value) ? path : null;
+  if (typeof value === 'string') return hasControl(value) ? path : null;
   if (Array.isArray(value)) {
     for (const [index, item] of value.entries()) {
       const found = controlIn(item, path ? `${path}.${index}` : String(index));
