@@ -14,6 +14,7 @@ export interface Database {
   payments: PaymentsTable;
   account_links: AccountLinksTable;
   outbox: OutboxTable;
+  limit_counters: LimitCountersTable;
 }
 
 type CreatedAt = ColumnType<Date, never, never>;
@@ -153,3 +154,9 @@ export type PaymentRow = Selectable<PaymentsTable>;
 export type NewPaymentRow = Insertable<PaymentsTable>;
 export type AccountLinkRow = Selectable<AccountLinksTable>;
 export type OutboxRow = Selectable<OutboxTable>;
+
+export interface LimitCountersTable {
+  key: string;
+  hits: number;
+  window_ends: Date;
+}

@@ -4,6 +4,7 @@ import { AccountLinksRepository } from './account-links.js';
 import { CardStoragesRepository } from './card-storages.js';
 import { CardsRepository } from './cards.js';
 import { EstablishmentsRepository } from './establishments.js';
+import { LimitCountersRepository } from './limit-counters.js';
 import { OutboxRepository } from './outbox.js';
 import { PaymentsRepository } from './payments.js';
 import { TariffsRepository } from './tariffs.js';
@@ -21,6 +22,7 @@ export interface Repositories {
   payments: PaymentsRepository;
   accountLinks: AccountLinksRepository;
   outbox: OutboxRepository;
+  limitCounters: LimitCountersRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -35,5 +37,6 @@ export function createRepositories(db: Db): Repositories {
     payments: new PaymentsRepository(db),
     accountLinks: new AccountLinksRepository(db),
     outbox: new OutboxRepository(db),
+    limitCounters: new LimitCountersRepository(db),
   };
 }

@@ -3,6 +3,7 @@ import * as accountsAndEstablishments from './0001_accounts_and_establishments.j
 import * as ticketsCardsAndPayments from './0002_tickets_cards_and_payments.js';
 import * as accountRoads from './0003_account_roads.js';
 import * as recoverySchedule from './0004_recovery_schedule.js';
+import * as limitCounters from './0005_limit_counters.js';
 
 /*
  * The schema, one file per migration, applied in the order of their names. A database records the
@@ -15,6 +16,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0002_tickets_cards_and_payments': ticketsCardsAndPayments,
   '0003_account_roads': accountRoads,
   '0004_recovery_schedule': recoverySchedule,
+  '0005_limit_counters': limitCounters,
 };
 
 export const migrationProvider: MigrationProvider = {
