@@ -33,7 +33,8 @@ describe('migrations', () => {
 
     await migrateToLatest(db);
     const names = await sql<{ name: string }>`select name from ${table} order by name`.execute(db);
-    expect(names.rows.map((row) => row.name)).toEqual(recorded);
+    // The recorded steps are not run again; only the steps added since are.
+    expect(names.rows.map((row) => row.name)).toEqual([...recorded, '0004_one_open_transaction']);
   });
 });
 

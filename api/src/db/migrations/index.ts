@@ -2,6 +2,7 @@ import type { Migration, MigrationProvider } from 'kysely';
 import * as accountsAndEstablishments from './0001_accounts_and_establishments.js';
 import * as ticketsCardsAndPayments from './0002_tickets_cards_and_payments.js';
 import * as accountRoads from './0003_account_roads.js';
+import * as oneOpenTransaction from './0004_one_open_transaction.js';
 
 /*
  * The schema, one file per migration, applied in the order of their names. A database records the
@@ -13,6 +14,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts_and_establishments': accountsAndEstablishments,
   '0002_tickets_cards_and_payments': ticketsCardsAndPayments,
   '0003_account_roads': accountRoads,
+  '0004_one_open_transaction': oneOpenTransaction,
 };
 
 export const migrationProvider: MigrationProvider = {
