@@ -87,7 +87,6 @@ describe('security headers of the served app', () => {
     ['a hashed script', '/assets/login-B3xk_9Qa.js', 'public, max-age=31536000, immutable'],
     ['a script without a hash in its name', '/assets/main.js', 'public, max-age=0'],
     ['an image', '/img/logo.png', 'public, max-age=0'],
-    ['the service worker', '/sw.js', 'no-cache'],
   ])('serves %s without the page headers, kept as %s says', async (_case, url, caching) => {
     const { app } = await served();
     const res = await app.inject({ url });
@@ -97,6 +96,13 @@ describe('security headers of the served app', () => {
     for (const name of ['content-security-policy', 'cross-origin-opener-policy', 'x-frame-options', 'referrer-policy']) {
       expect(res.headers[name]).toBeUndefined();
     }
+  });
+
+  it('serves the service worker under the app’s policy, checked on every load', async () => {
+    const { app } = await served();
+    const res = await app.inject({ url: '/sw.js' });
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(directives(res.headers['content-security-policy'])['worker-src']).toEqual(["'self'"]);
   });
 
   it('lets the app open popups that report back, and the redirect page keep its opener', async () => {

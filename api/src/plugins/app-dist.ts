@@ -120,11 +120,16 @@ export const appDistPlugin = fp<AppDistOptions>(
         if (isApiPath(request.url)) return payload;
         const pathname = request.url.split(/[?#]/, 1)[0] ?? '';
         appendVary(reply, 'Accept-Encoding');
+        if (pathname === SERVICE_WORKER) {
+          // A worker runs under the policy its own script came with.
+          reply.header('content-security-policy', policy);
+          reply.header('cache-control', 'no-cache');
+          return payload;
+        }
         if (!/^text\/html/.test(String(reply.getHeader('content-type') ?? ''))) {
           // A script, a stylesheet or an image is no document: the page headers hold nothing for it.
           for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name);
-          if (pathname === SERVICE_WORKER) reply.header('cache-control', 'no-cache');
-          else if (HASHED_ASSET.test(pathname)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+          if (HASHED_ASSET.test(pathname)) reply.header('cache-control', 'public, max-age=31536000, immutable');
           return payload;
         }
         reply.header('content-security-policy', policy);
