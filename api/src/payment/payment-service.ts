@@ -133,8 +133,9 @@ export class PaymentService {
     });
     if (claim.kind === 'ticket-taken') return fail('ticket-unavailable', PAYMENT_MESSAGES.ticketTaken);
     if (claim.kind === 'not-created') {
-      // Claimed by another server meanwhile, or expired.
+      // Claimed by another server meanwhile, opened again with another card, or expired.
       const latest = await this.repos.payments.findForUser(payment.id, payment.userId);
+      if (latest?.status === 'CREATED' && latest.cardId !== payment.cardId) return fail('other-card', PAYMENT_MESSAGES.otherCard);
       if (!latest || latest.status === 'CREATED') return fail('transaction-expired', PAYMENT_MESSAGES.transactionExpired);
       return latest.status === 'PROCESSING' ? this.lookUp(latest) : ok(toPaymentResult(latest));
     }
