@@ -32,6 +32,8 @@ beforeAll(async () => {
   await writeFile(path.join(appDist, 'assets', 'main.js.br'), brotliCompressSync(MAIN_JS));
   await writeFile(path.join(appDist, 'assets', 'main.js.gz'), gzipSync(MAIN_JS));
   await writeFile(path.join(appDist, 'img', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  await writeFile(path.join(appDist, 'assets', 'login-B3xk_9Qa.js'), MAIN_JS);
+  await writeFile(path.join(appDist, 'sw.js'), 'self.skipWaiting();');
 });
 afterAll(() => rm(appDist, { recursive: true, force: true }));
 
@@ -51,7 +53,7 @@ function directives(header: unknown): Record<string, string[]> {
 }
 
 describe('security headers of the served app', () => {
-  it.each(['/', '/login', '/app/ticket', '/index.html', '/assets/main.js', '/fb-callback.html'])(
+  it.each(['/', '/login', '/app/ticket', '/index.html', '/fb-callback.html'])(
     'GET %s carries the app’s policy',
     async (url) => {
       const { app } = await served();
@@ -80,6 +82,28 @@ describe('security headers of the served app', () => {
       });
     },
   );
+
+  it.each([
+    ['a hashed script', '/assets/login-B3xk_9Qa.js', 'public, max-age=31536000, immutable'],
+    ['a script without a hash in its name', '/assets/main.js', 'public, max-age=0'],
+    ['an image', '/img/logo.png', 'public, max-age=0'],
+  ])('serves %s without the page headers, kept as %s says', async (_case, url, caching) => {
+    const { app } = await served();
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(caching);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    for (const name of ['content-security-policy', 'cross-origin-opener-policy', 'x-frame-options', 'referrer-policy']) {
+      expect(res.headers[name]).toBeUndefined();
+    }
+  });
+
+  it('serves the service worker under the app’s policy, checked on every load', async () => {
+    const { app } = await served();
+    const res = await app.inject({ url: '/sw.js' });
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(directives(res.headers['content-security-policy'])['worker-src']).toEqual(["'self'"]);
+  });
 
   it('lets the app open popups that report back, and the redirect page keep its opener', async () => {
     const { app } = await served();

@@ -5,6 +5,7 @@ import { MIGRATIONS } from '../src/db/migrations/index.js';
 import { runSeeds } from '../src/demo/seeds.js';
 import { createRepositories } from '../src/repositories/index.js';
 import { CLIENT, requestToken, signIn, testConfig, useTestApp } from './support/build.js';
+import { parkingWorld, type ParkingWorld } from './support/parking.js';
 
 const { build } = useTestApp();
 
@@ -40,6 +41,39 @@ describe('migrations', () => {
     expect(names.rows.map((row) => row.name).slice(0, recorded.length)).toEqual(recorded);
   });
 });
+
+describe('the step to one open transaction per user and ticket', () => {
+  it('keeps the newest of a user’s open transactions for a ticket and every other payment', async () => {
+    const w = await parkingWorld(await build());
+    const ticket = await w.ticket(90);
+    const other = await w.ticket(90);
+    const card = await w.ana.card();
+    const kept = await w.ana.open(ticket, card);
+    const brunos = await w.bruno.open(ticket, await w.bruno.card());
+    const denied = await w.ana.open(other, await w.ana.card('DENIED'));
+    await w.ana.pay(denied, await cardOf(w, denied));
+    // As a database from before the step holds them: older open copies beside the newest one.
+    await sql`drop index payments_one_open_per_user_ticket`.execute(w.db);
+    await sql`insert into payments (user_id, establishment_id, ticket_id, card_id, card_brand, card_suffix,
+                full_price_cents, discount_cents, amount_cents, status, created_at, expires_at)
+              select user_id, establishment_id, ticket_id, card_id, card_brand, card_suffix, full_price_cents,
+                     discount_cents, amount_cents, status, created_at - interval '1 minute' * g, expires_at
+              from payments, generate_series(1, 3) g where id = ${kept}`.execute(w.db);
+    await sql`delete from ${sql.table('kysely_migration')} where name = '0006_one_open_transaction'`.execute(w.db);
+
+    await migrateToLatest(w.db);
+
+    const rows = await w.db.selectFrom('payments').select(['id', 'status']).orderBy('id').execute();
+    expect(rows).toEqual([
+      { id: kept, status: 'CREATED' },
+      { id: brunos, status: 'CREATED' },
+      { id: denied, status: 'DENIED' },
+    ]);
+  });
+});
+
+const cardOf = async (w: ParkingWorld, payment: number) =>
+  (await w.db.selectFrom('payments').select('card_id').where('id', '=', payment).executeTakeFirstOrThrow()).card_id;
 
 describe('seeds', () => {
   it('create the seven establishments and a demo account once, however often they run', async () => {

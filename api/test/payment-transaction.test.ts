@@ -116,6 +116,45 @@ describe('POST /payment/newTransaction', () => {
     expect(paid.json()).toEqual(TAKEN);
   });
 
+  it('keeps one open transaction per user and ticket when the confirmation is sent many times at once', async () => {
+    const w = await world();
+    const ticket = await w.ticket(90);
+    const card = await w.ana.card();
+    await w.ana.quote(ticket);
+    // A second server on the same database: only the database can keep them to one row.
+    const other = await buildApp(w.config, w.db, { clock: w.clock, gateway: w.app.gateway, logStream: { write() {} } });
+    onTestFinished(() => other.close());
+    const payload = JSON.stringify(transactionRequest(ticket, card, 11));
+    const headers = { authorization: `Bearer ${w.ana.token}`, 'content-type': 'application/json' };
+
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        (i % 2 === 0 ? w.app : other).inject({ method: 'POST', url: '/payment/newTransaction', headers, payload }),
+      ),
+    );
+
+    const rows = await w.db.selectFrom('payments').select(['id', 'status']).execute();
+    expect(rows).toEqual([{ id: expect.any(Number), status: 'CREATED' }]);
+    expect(new Set(answers.map((res) => `${res.statusCode} ${res.body}`))).toEqual(new Set([`201 ${rows[0]?.id}`]));
+  });
+
+  it('lets a newer confirmation with another card take the open transaction over', async () => {
+    const w = await world();
+    const charge = vi.spyOn(w.app.gateway, 'charge');
+    const { ticket, card, id } = await opened(w);
+    const master = await w.ana.card('SUCCESSFUL', 1, 'MASTERCARD');
+
+    const again = await w.ana.open(ticket, master);
+
+    expect(again).toBe(id);
+    expect((await w.ana.pay(id, card)).json()).toEqual({ applicationMessage: expect.stringMatching(/não é o desta transação/) });
+    expect((await w.ana.pay(id, master)).json().status).toBe('SUCCESSFUL');
+    const { token } = await w.db.selectFrom('cards').select('token').where('id', '=', master).executeTakeFirstOrThrow();
+    expect(charge.mock.calls).toEqual([[expect.objectContaining({ cardToken: token, amountCents: 1100 })]]);
+    const row = await w.db.selectFrom('payments').selectAll().executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ id, card_id: master, card_brand: 'MASTERCARD', status: 'SUCCESSFUL' });
+  });
+
   it.each([
     ['no ticket', { ticketID: undefined }, '"ticketID" no corpo é obrigatório'],
     ['a ticket with a letter', { ticketID: '12a' }, '"ticketID" no corpo tem formato inválido'],

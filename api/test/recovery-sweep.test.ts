@@ -17,7 +17,9 @@ async function stuckPayment(w: ParkingWorld, charge: Scenario | null) {
   const ticket = await w.ticket(90);
   const card = await w.ana.card(charge ?? 'SUCCESSFUL');
   const id = await w.ana.open(ticket, card);
-  expect(await w.app.repos.payments.claim(id, w.clock.now())).toBe('claimed');
+  const row = await w.db.selectFrom('payments').select(['user_id', 'card_id']).where('id', '=', id).executeTakeFirstOrThrow();
+  const claim = await w.app.repos.payments.claim({ id, userId: row.user_id, cardId: row.card_id ?? 0, now: w.clock.now() });
+  expect(claim.kind).toBe('claimed');
   if (charge) {
     const stored = await w.db.selectFrom('cards').select('token').where('id', '=', card).executeTakeFirstOrThrow();
     await w.app.gateway.charge({ reference: `payment-${id}`, cardToken: stored.token, amountCents: 1100, securityCode: '123' });
@@ -127,11 +129,13 @@ describe('the recovery sweep of payments', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
       return status(reference);
     };
+    // Settling a payment marks its ticket paid in the same statement; count the settlements that took.
     const marked: number[] = [];
-    const markPaid = w.app.repos.tickets.markPaid.bind(w.app.repos.tickets);
-    w.app.repos.tickets.markPaid = async (ticketId, at, trx) => {
-      marked.push(ticketId);
-      return markPaid(ticketId, at, trx);
+    const settle = w.app.repos.payments.settle.bind(w.app.repos.payments);
+    w.app.repos.payments.settle = async (id, status, at, trx) => {
+      const settled = await settle(id, status, at, trx);
+      if (settled) marked.push(settled.ticketId);
+      return settled;
     };
     const other = new RecoverySweep(w.app.repos, w.app.payments, w.app.cards, w.clock, w.app.log, {
       afterMs: AFTER * 1000,

@@ -1,7 +1,16 @@
+import { createHash } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
-import { Kysely, Migrator, PostgresDialect } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  type PostgresCursor,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
+} from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrationProvider } from './migrations/index.js';
@@ -25,7 +34,38 @@ export function postgresDatabase(connectionString: string, poolSize?: number): D
   // An idle connection the server ends (a restart, an administrator) is an 'error' event of the pool;
   // unheard, it would end the process. The pool drops that connection and opens a new one when needed.
   pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
+}
+
+const DATA_STATEMENT = /^\s*(select|insert|update|delete|with)\b/i;
+
+/**
+ * The pool with each query of data sent as a named statement: every connection parses and plans a
+ * statement's text once and then only binds its values. The name comes from the text, so one name never
+ * stands for two texts; statements of the schema (migrations) go as they are.
+ */
+function preparingPool(pool: pg.Pool): PostgresPool {
+  return { connect: async () => new PreparingClient(await pool.connect()), end: () => pool.end() };
+}
+
+class PreparingClient implements PostgresPoolClient {
+  constructor(private readonly client: pg.PoolClient) {}
+
+  query<R>(sql: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>;
+  query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+  query<R>(sql: string | PostgresCursor<R>, parameters: readonly unknown[] = []): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
+    // The dialect is given no cursor type, so it never streams.
+    if (typeof sql !== 'string') throw new Error('streaming queries are not used');
+    const values = [...parameters];
+    const config = DATA_STATEMENT.test(sql)
+      ? { name: `k${createHash('sha1').update(sql).digest('hex')}`, text: sql, values }
+      : { text: sql, values };
+    return this.client.query(config) as unknown as Promise<PostgresQueryResult<R>>;
+  }
+
+  release(destroy?: boolean): void {
+    this.client.release(destroy);
+  }
 }
 
 export function pgliteDatabase(pglite: PGlite): Db {

@@ -1,4 +1,4 @@
-import type { PGlite } from '@electric-sql/pglite';
+import { parse, protocol, type PGlite } from '@electric-sql/pglite';
 import {
   CompiledQuery,
   PostgresAdapter,
@@ -83,16 +83,95 @@ class PGliteDriver implements Driver {
   }
 }
 
+const DATA_STATEMENT = /^\s*(select|insert|update|delete|with)\b/i;
+const CHANGES = /^(INSERT|UPDATE|DELETE|MERGE)\b/;
+
+type BackendMessage = Awaited<ReturnType<PGlite['execProtocol']>>['messages'][number];
+
+interface Prepared {
+  name: string;
+  /** The type of each parameter, as the statement's description gave them. */
+  types: number[];
+}
+
+/** A value of a type that has no serializer, in the text format. */
+const asText = (value: unknown): string => {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+};
+
+const joined = (parts: Uint8Array[]): Uint8Array => {
+  const all = new Uint8Array(parts.reduce((size, part) => size + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.length;
+  }
+  return all;
+};
+
 class PGliteConnection implements DatabaseConnection {
+  /**
+   * Statements of data by their text, parsed once in the session. The embedded database runs on this
+   * process's event loop: each message to it costs a turn, so a statement goes as one batch of bind,
+   * describe, execute and sync instead of a parse, a description and a round trip each.
+   */
+  private readonly prepared = new Map<string, Prepared>();
+
   constructor(private readonly pglite: PGlite) {}
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    if (!DATA_STATEMENT.test(compiled.sql)) return this.plain(compiled);
+    return this.pglite.runExclusive(() => this.named<R>(compiled));
+  }
+
+  private async plain<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     const result = await this.pglite.query<R>(compiled.sql, [...compiled.parameters], { rowMode: 'object' });
     const changes = ['INSERT', 'UPDATE', 'DELETE', 'MERGE'].includes(result.command ?? '');
     return {
       rows: result.rows,
       numAffectedRows: changes ? BigInt(result.rowCount ?? result.affectedRows ?? 0) : undefined,
     };
+  }
+
+  private async named<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    const statement = this.prepared.get(compiled.sql) ?? (await this.prepare(compiled.sql));
+    const values = compiled.parameters.map((value, i) => {
+      if (value === null || value === undefined) return null;
+      const serializer = this.pglite.serializers[statement.types[i] ?? 0];
+      if (serializer) return serializer(value);
+      return asText(value);
+    });
+    const { messages } = await this.pglite.execProtocol(
+      joined([
+        protocol.serialize.bind({ statement: statement.name, values }),
+        protocol.serialize.describe({ type: 'P' }),
+        protocol.serialize.execute({}),
+        protocol.serialize.sync(),
+      ]),
+    );
+    const result = parse.parseResults(messages, this.pglite.parsers, { rowMode: 'object' })[0];
+    const done = messages.find((message): message is BackendMessage & { text: string } => message.name === 'commandComplete');
+    return {
+      rows: (result?.rows ?? []) as R[],
+      numAffectedRows: done && CHANGES.test(done.text) ? BigInt(result?.affectedRows ?? 0) : undefined,
+    };
+  }
+
+  private async prepare(sql: string): Promise<Prepared> {
+    const name = `k${this.prepared.size}`;
+    const { messages } = await this.pglite.execProtocol(
+      joined([
+        protocol.serialize.parse({ name, text: sql }),
+        protocol.serialize.describe({ type: 'S', name }),
+        protocol.serialize.sync(),
+      ]),
+      { syncToFs: false },
+    );
+    const prepared = { name, types: parse.parseDescribeStatementResults(messages) };
+    this.prepared.set(sql, prepared);
+    return prepared;
   }
 
   // eslint-disable-next-line require-yield

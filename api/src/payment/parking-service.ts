@@ -33,11 +33,11 @@ export class ParkingService {
 
   /** Prices the ticket at this moment and keeps the quote as the user's current one. */
   async quote(userId: number, establishmentId: number, number: string): Promise<Result<Statement>> {
-    const ticket = await this.repos.tickets.find(establishmentId, number);
-    if (!ticket) return fail('not-found', PARKING_MESSAGES.ticketNotFound);
+    const found = await this.repos.tickets.findForQuote(establishmentId, number);
+    if (!found) return fail('not-found', PARKING_MESSAGES.ticketNotFound);
+    const { ticket, held, tariff } = found;
     if (ticket.state === 'paid') return fail('ticket-unavailable', PARKING_MESSAGES.ticketPaid);
-    if (await this.repos.payments.ticketHeld(ticket.id)) return fail('ticket-unavailable', PARKING_MESSAGES.paymentRunning);
-    const tariff = await this.repos.tariffs.find(establishmentId);
+    if (held) return fail('ticket-unavailable', PARKING_MESSAGES.paymentRunning);
     if (!tariff) return fail('not-found', PARKING_MESSAGES.noTariff);
 
     const now = this.clock.now();

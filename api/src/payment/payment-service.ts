@@ -1,7 +1,7 @@
 import { LAST_STORABLE_INSTANT, type Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import type { ChargeAnswer, PaymentGateway } from '../gateway/payment-gateway.js';
-import type { Payment, PaymentResult, StoredCard } from '../records.js';
+import type { Payment, PaymentResult } from '../records.js';
 import { toCents, toPaymentResult } from '../repositories/mappers.js';
 import type { Repositories } from '../repositories/index.js';
 import type { HistoryPage, HistoryPageOf } from '../repositories/payments.js';
@@ -40,14 +40,13 @@ export interface PaymentBody {
  * The app sends the security code as a JSON number, so a code typed as "012" arrives as 12. VISA and
  * MASTERCARD codes have exactly three digits: a shorter number is padded back to three before the gateway.
  */
-export function restoreSecurityCode(brand: StoredCard['brand'], code: string): string {
+export function restoreSecurityCode(brand: string, code: string): string {
   return brand === 'VISA' || brand === 'MASTERCARD' ? code.padStart(3, '0') : code;
 }
 
 /** How the recovery sweep left a running payment or card storage. */
 export type RecoveryOutcome = 'settled' | 'failed' | 'unknown';
 
-const SUCCESS: ReadonlySet<string> = new Set(['SUCCESSFUL', 'PENDENT_ESTABLISHMENT']);
 const reference = (payment: Payment) => `payment-${payment.id}`;
 
 /**
@@ -68,32 +67,25 @@ export class PaymentService {
 
   /** Opens a transaction for the amount of the user's current quote; answers its number. */
   async newTransaction(userId: number, request: TransactionRequest): Promise<Result<number>> {
-    const ticket = await this.repos.tickets.find(request.establishmentID, request.ticketID);
-    if (!ticket) return fail('not-found', PAYMENT_MESSAGES.ticketNotFound);
-    const card = await this.repos.cards.findForUser(request.cardID, userId);
-    if (!card || card.establishmentId !== ticket.establishmentId) return fail('not-found', PAYMENT_MESSAGES.cardNotFound);
-    if (ticket.state === 'paid' || (await this.repos.payments.ticketHeld(ticket.id))) {
-      return fail('ticket-unavailable', PAYMENT_MESSAGES.ticketTaken);
-    }
     const now = this.clock.now();
-    const quote = await this.repos.tickets.findQuote(ticket.id, userId);
+    const opened = await this.repos.payments.open({
+      userId,
+      establishmentId: request.establishmentID,
+      ticketNumber: request.ticketID,
+      cardId: request.cardID,
+      amountCents: toCents(request.ammount),
+      now,
+    });
+    if (!opened.ticketFound) return fail('not-found', PAYMENT_MESSAGES.ticketNotFound);
+    if (!opened.cardFound) return fail('not-found', PAYMENT_MESSAGES.cardNotFound);
+    if (opened.ticketTaken) return fail('ticket-unavailable', PAYMENT_MESSAGES.ticketTaken);
+    const { quote } = opened;
     if (!quote || quote.expiresAt <= now) return fail('quote-expired', PAYMENT_MESSAGES.noQuote);
     if (toCents(request.ammount) !== quote.amountCents) return fail('amount-mismatch', PAYMENT_MESSAGES.amountMismatch);
-
-    const payment = await this.repos.payments.create({
-      userId,
-      establishmentId: ticket.establishmentId,
-      ticketId: ticket.id,
-      cardId: card.id,
-      cardBrand: card.brand,
-      cardSuffix: card.suffix,
-      fullPriceCents: quote.fullPriceCents,
-      discountCents: quote.discountCents,
-      amountCents: quote.amountCents,
-      createdAt: now,
-      expiresAt: quote.expiresAt,
-    });
-    return ok(payment.id);
+    // Every check held when the statement read, yet nothing was opened: a charge of the ticket began
+    // in between.
+    if (opened.id === null) return fail('ticket-unavailable', PAYMENT_MESSAGES.ticketTaken);
+    return ok(opened.id);
   }
 
   /** A page of the user's payments since the instant (milliseconds since the epoch), newest first. */
@@ -106,12 +98,12 @@ export class PaymentService {
   async pay(userId: number, body: PaymentBody): Promise<Result<PaymentResult>> {
     const found = await this.find(userId, body);
     if (!found.ok) return found;
-    const { payment, card } = found.value;
+    const payment = found.value;
     if (payment.status !== 'CREATED' && payment.status !== 'PROCESSING') return ok(toPaymentResult(payment));
 
     const running = this.running.get(payment.id);
     if (running) return running;
-    const work = this.payOnce(payment, card, body.securityCode);
+    const work = this.payOnce(payment, body.securityCode);
     this.running.set(payment.id, work);
     try {
       return await work;
@@ -124,7 +116,7 @@ export class PaymentService {
   async status(userId: number, body: PaymentBody): Promise<Result<PaymentResult>> {
     const found = await this.find(userId, body);
     if (!found.ok) return found;
-    const { payment } = found.value;
+    const payment = found.value;
     return payment.status === 'PROCESSING' ? this.lookUp(payment) : ok(toPaymentResult(payment));
   }
 
@@ -144,34 +136,45 @@ export class PaymentService {
     return settled.ok ? 'settled' : 'unknown';
   }
 
-  private async find(userId: number, body: PaymentBody): Promise<Result<{ payment: Payment; card: StoredCard }>> {
+  /** The user's transaction, when the card is the one it was opened with. */
+  private async find(userId: number, body: PaymentBody): Promise<Result<Payment>> {
     const payment = await this.repos.payments.findForUser(body.id, userId);
     if (!payment) return fail('not-found', PAYMENT_MESSAGES.transactionNotFound);
+    // The transaction's card was the user's when it was opened; any other card is read to tell an
+    // unknown one from another of the user's.
+    if (body.cardID === payment.cardId) return ok(payment);
     const card = await this.repos.cards.findForUser(body.cardID, userId);
     if (!card) return fail('not-found', PAYMENT_MESSAGES.cardNotFound);
-    if (card.id !== payment.cardId) return fail('other-card', PAYMENT_MESSAGES.otherCard);
-    return ok({ payment, card });
+    return fail('other-card', PAYMENT_MESSAGES.otherCard);
   }
 
-  private async payOnce(payment: Payment, card: StoredCard, securityCode: string): Promise<Result<PaymentResult>> {
+  private async payOnce(payment: Payment, securityCode: string): Promise<Result<PaymentResult>> {
     if (payment.status === 'PROCESSING') return this.lookUp(payment);
-    const claim = await this.repos.payments.claim(payment.id, this.clock.now());
-    if (claim === 'ticket-taken') return fail('ticket-unavailable', PAYMENT_MESSAGES.ticketTaken);
-    if (claim === 'not-created') {
-      // Claimed by another server meanwhile, or expired.
+    const claim = await this.repos.payments.claim({
+      id: payment.id,
+      userId: payment.userId,
+      cardId: payment.cardId ?? 0,
+      now: this.clock.now(),
+    });
+    if (claim.kind === 'ticket-taken') return fail('ticket-unavailable', PAYMENT_MESSAGES.ticketTaken);
+    if (claim.kind === 'not-created') {
+      // Claimed by another server meanwhile, opened again with another card, or expired.
       const latest = await this.repos.payments.findForUser(payment.id, payment.userId);
+      if (latest?.status === 'CREATED' && latest.cardId !== payment.cardId) return fail('other-card', PAYMENT_MESSAGES.otherCard);
       if (!latest || latest.status === 'CREATED') return fail('transaction-expired', PAYMENT_MESSAGES.transactionExpired);
       return latest.status === 'PROCESSING' ? this.lookUp(latest) : ok(toPaymentResult(latest));
     }
+    // What is charged is the transaction as claimed: opening it again meanwhile may have changed it.
+    const claimed = claim.payment;
     const answer = await this.ask(() =>
       this.gateway.charge({
-        reference: reference(payment),
-        cardToken: card.token,
-        amountCents: payment.amountCents,
-        securityCode: restoreSecurityCode(card.brand, securityCode),
+        reference: reference(claimed),
+        cardToken: claim.cardToken,
+        amountCents: claimed.amountCents,
+        securityCode: restoreSecurityCode(claimed.cardBrand, securityCode),
       }),
     );
-    return this.conclude(payment, answer);
+    return this.conclude(claimed, answer);
   }
 
   private async lookUp(payment: Payment): Promise<Result<PaymentResult>> {
@@ -193,11 +196,7 @@ export class PaymentService {
     // the recovery sweep decides that, not a status check racing the pay request.
     if (answer.kind !== 'done') return fail('gateway-silent', PAYMENT_MESSAGES.unconfirmed);
     try {
-      const settled = await this.db.transaction().execute(async (trx) => {
-        const row = await this.repos.payments.settle(payment.id, answer.status, answer.processedAt, trx);
-        if (row && SUCCESS.has(row.status)) await this.repos.tickets.markPaid(row.ticketId, answer.processedAt, trx);
-        return row;
-      });
+      const settled = await this.repos.payments.settle(payment.id, answer.status, answer.processedAt);
       const final = settled ?? (await this.repos.payments.findForUser(payment.id, payment.userId));
       return final ? ok(toPaymentResult(final)) : fail('not-found', PAYMENT_MESSAGES.transactionNotFound);
     } catch (err) {

@@ -74,6 +74,28 @@ function buildScriptHashes(appDist: string): string[] {
  */
 const POPUP_PAGES: ReadonlySet<string> = new Set(['/fb-callback.html']);
 
+/**
+ * What the build names by its content (Vite's `name-HASH.ext` under assets/): a new build gives a new
+ * name, so a browser may keep one for good.
+ */
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+/** The service worker decides which build the app runs: it is checked on every load, like the pages. */
+const SERVICE_WORKER = '/sw.js';
+
+/** Headers that only a document acts on; the security headers of any answer (nosniff, HSTS) stay. */
+const PAGE_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+] as const;
+
 /** Whether a request path belongs to the API (so it never falls back to the app's page). */
 export function isApiPath(url: string): boolean {
   const first = url.split(/[?#]/, 1)[0]?.split('/')[1] ?? '';
@@ -97,12 +119,24 @@ export const appDistPlugin = fp<AppDistOptions>(
       app.addHook('onSend', async (request, reply, payload) => {
         if (isApiPath(request.url)) return payload;
         const pathname = request.url.split(/[?#]/, 1)[0] ?? '';
+        appendVary(reply, 'Accept-Encoding');
+        if (pathname === SERVICE_WORKER) {
+          // A worker runs under the policy its own script came with.
+          reply.header('content-security-policy', policy);
+          reply.header('cache-control', 'no-cache');
+          return payload;
+        }
+        if (!/^text\/html/.test(String(reply.getHeader('content-type') ?? ''))) {
+          // A script, a stylesheet or an image is no document: the page headers hold nothing for it.
+          for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name);
+          if (HASHED_ASSET.test(pathname)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+          return payload;
+        }
         reply.header('content-security-policy', policy);
         // The Facebook SDK's popup, and the stand-in's, report back to this window.
         reply.header('cross-origin-opener-policy', POPUP_PAGES.has(pathname) ? 'unsafe-none' : 'same-origin-allow-popups');
         // Pages are checked on every load, so that a new build is picked up at once.
-        if (/^text\/html/.test(String(reply.getHeader('content-type') ?? ''))) reply.header('cache-control', 'no-cache');
-        appendVary(reply, 'Accept-Encoding');
+        reply.header('cache-control', 'no-cache');
         return payload;
       });
       await app.register(fastifyStatic, { root: appDist, prefix: '/', wildcard: true, preCompressed: true });

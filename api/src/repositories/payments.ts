@@ -8,7 +8,7 @@ import { toPastPayment, toPayment } from './mappers.js';
 export type NewPayment = Omit<Payment, 'id' | 'status' | 'processedAt'>;
 
 /** The statuses under which a ticket counts as being paid or paid already. */
-const HOLDS_TICKET = ['PROCESSING', 'SUCCESSFUL', 'PENDENT_ESTABLISHMENT'] as const;
+export const HOLDS_TICKET = ['PROCESSING', 'SUCCESSFUL', 'PENDENT_ESTABLISHMENT'] as const;
 
 /** One page of a history: at most `limit` payments, after the payment `after` ended the previous page. */
 export interface HistoryPage {
@@ -33,7 +33,55 @@ export interface RecoveryPick {
   limit: number;
 }
 
-export type ClaimOutcome = 'claimed' | 'not-created' | 'ticket-taken';
+/** What the app asks for to open a transaction; the amount in cents, null when it has no such value. */
+export interface OpenRequest {
+  userId: number;
+  establishmentId: number;
+  ticketNumber: string;
+  cardId: number;
+  amountCents: number | null;
+  now: Date;
+}
+
+/** What opening a transaction found, and the transaction's number when it was opened. */
+export interface OpenFacts {
+  ticketFound: boolean;
+  cardFound: boolean;
+  /** Paid, or with a charge running or gone through. */
+  ticketTaken: boolean;
+  /** The user's current quote for the ticket, expired or not. */
+  quote: { expiresAt: Date; amountCents: number } | null;
+  id: number | null;
+}
+
+interface OpenRow {
+  ticket_id: number | null;
+  card_id: number | null;
+  state: string | null;
+  held: boolean | null;
+  expires_at: Date | null;
+  amount_cents: number | null;
+  id: number | null;
+}
+
+export interface ClaimRequest {
+  id: number;
+  userId: number;
+  cardId: number;
+  now: Date;
+}
+
+export type ClaimOutcome =
+  | { kind: 'claimed'; payment: Payment; cardToken: string }
+  | { kind: 'not-created' }
+  | { kind: 'ticket-taken' };
+
+/** The largest amount an integer column holds. */
+const MAX_CENTS = 2_147_483_647;
+const listOf = (values: readonly string[]) => sql.raw(values.map((value) => `'${value}'`).join(', '));
+const HOLDS_LIST = listOf(HOLDS_TICKET);
+/** The outcomes under which the ticket is paid. */
+const PAID_LIST = listOf(['SUCCESSFUL', 'PENDENT_ESTABLISHMENT']);
 
 const isUniqueViolation = (err: unknown): boolean =>
   typeof err === 'object' && err !== null && (err as { code?: unknown }).code === '23505';
@@ -87,40 +135,107 @@ export class PaymentsRepository {
   }
 
   /**
-   * Moves a created payment that has not expired to PROCESSING, in one statement, so that of any
-   * number of requests at once only one gets to charge. The unique index on running and successful
-   * payments per ticket turns away a second payment of the same ticket.
+   * Opens the user's transaction for a quoted ticket in one statement that carries its checks: the ticket
+   * at the establishment, the user's card of that establishment, no charge of the ticket running or gone
+   * through, and the user's quote still holding at that amount. It inserts only when all of them hold, and
+   * answers what it found either way. A user has one open transaction per ticket: opening again (a
+   * retried confirmation, another card, a newer quote) takes that one over and answers its number, so
+   * requests at once leave one row, not one each.
    */
-  async claim(id: number, now: Date, trx: Db = this.db): Promise<ClaimOutcome> {
+  async open(request: OpenRequest, trx: Db = this.db): Promise<OpenFacts> {
+    const { userId, establishmentId, ticketNumber, cardId, amountCents, now } = request;
+    // Amounts outside the column's range can match no quote.
+    const amount = amountCents !== null && amountCents >= 0 && amountCents <= MAX_CENTS ? amountCents : null;
+    const result = await sql<OpenRow>`
+      with ticket as (
+        select id, state from tickets where establishment_id = ${establishmentId} and number = ${ticketNumber}
+      ), card as (
+        select id, brand, suffix from cards
+        where id = ${cardId} and user_id = ${userId} and establishment_id = ${establishmentId}
+      ), facts as (
+        select t.id as ticket_id, t.state, c.id as card_id, c.brand, c.suffix,
+               exists (select 1 from payments p where p.ticket_id = t.id and p.status in (${HOLDS_LIST})) as held,
+               q.expires_at, q.full_price_cents, q.discount_cents, q.amount_cents
+        from (values (1)) as one (x)
+        left join ticket t on true
+        left join card c on true
+        left join ticket_quotes q on q.ticket_id = t.id and q.user_id = ${userId}
+      ), opened as (
+        insert into payments (user_id, establishment_id, ticket_id, card_id, card_brand, card_suffix,
+                              full_price_cents, discount_cents, amount_cents, status, created_at, expires_at)
+        select ${userId}::int, ${establishmentId}::int, ticket_id, card_id, brand, suffix,
+               full_price_cents, discount_cents, amount_cents, 'CREATED', ${now}::timestamptz, expires_at
+        from facts
+        where card_id is not null and state = 'open' and not held
+          and expires_at > ${now}::timestamptz and amount_cents = ${amount}::int
+        on conflict (ticket_id, user_id) where status = 'CREATED' do update set
+          card_id = excluded.card_id, card_brand = excluded.card_brand, card_suffix = excluded.card_suffix,
+          full_price_cents = excluded.full_price_cents, discount_cents = excluded.discount_cents,
+          amount_cents = excluded.amount_cents, created_at = excluded.created_at, expires_at = excluded.expires_at
+        returning id
+      )
+      select f.ticket_id, f.card_id, f.state, f.held, f.expires_at, f.amount_cents, (select id from opened) as id
+      from facts f`.execute(trx);
+    const row = result.rows[0];
+    if (!row) throw new Error('opening a transaction answered no row');
+    return {
+      ticketFound: row.ticket_id !== null,
+      cardFound: row.card_id !== null,
+      ticketTaken: row.state === 'paid' || row.held === true,
+      quote: row.expires_at === null || row.amount_cents === null ? null : { expiresAt: row.expires_at, amountCents: row.amount_cents },
+      id: row.id,
+    };
+  }
+
+  /**
+   * Moves the user's created payment with that card, not expired, to PROCESSING in one statement, so that
+   * of any number of requests at once only one gets to charge, and answers the payment as claimed with
+   * its card's token. The unique index on running and successful payments per ticket turns away a second
+   * payment of the same ticket.
+   */
+  async claim(request: ClaimRequest, trx: Db = this.db): Promise<ClaimOutcome> {
     try {
-      const result = await trx
+      const row = await trx
         .updateTable('payments')
-        .set({ status: 'PROCESSING', processing_since: now })
-        .where('id', '=', id)
-        .where('status', '=', 'CREATED')
-        .where('expires_at', '>', now)
+        .from('cards')
+        .set({ status: 'PROCESSING', processing_since: request.now })
+        .whereRef('cards.id', '=', 'payments.card_id')
+        .where('payments.id', '=', request.id)
+        .where('payments.user_id', '=', request.userId)
+        .where('payments.card_id', '=', request.cardId)
+        .where('payments.status', '=', 'CREATED')
+        .where('payments.expires_at', '>', request.now)
+        .returningAll('payments')
+        .returning('cards.token as card_token')
         .executeTakeFirst();
-      return result.numUpdatedRows === 1n ? 'claimed' : 'not-created';
+      return row ? { kind: 'claimed', payment: toPayment(row), cardToken: row.card_token } : { kind: 'not-created' };
     } catch (err) {
-      if (isUniqueViolation(err)) return 'ticket-taken';
+      if (isUniqueViolation(err)) return { kind: 'ticket-taken' };
       throw err;
     }
   }
 
-  /** Records the gateway's answer on a running payment; undefined when it was recorded already. */
+  /**
+   * Records the gateway's answer on a running payment and, when it went through, the ticket as paid, in
+   * one statement; undefined when the answer was recorded already.
+   */
   async settle(
     id: number,
     status: FinalPaymentStatus,
     processedAt: Date,
     trx: Db = this.db,
   ): Promise<Payment | undefined> {
-    const row = await trx
-      .updateTable('payments')
-      .set({ status, processed_at: processedAt })
-      .where('id', '=', id)
-      .where('status', '=', 'PROCESSING')
-      .returningAll()
-      .executeTakeFirst();
+    const result = await sql<PaymentRow>`
+      with settled as (
+        update payments set status = ${status}, processed_at = ${processedAt}::timestamptz
+        where id = ${id} and status = 'PROCESSING'
+        returning *
+      ), marked as (
+        update tickets set state = 'paid', paid_at = ${processedAt}::timestamptz
+        where id = (select ticket_id from settled where status in (${PAID_LIST}))
+      )
+      select * from settled`.execute(trx);
+    const row = result.rows[0];
     return row && toPayment(row);
   }
 

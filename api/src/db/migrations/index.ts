@@ -4,6 +4,7 @@ import * as ticketsCardsAndPayments from './0002_tickets_cards_and_payments.js';
 import * as accountRoads from './0003_account_roads.js';
 import * as recoverySchedule from './0004_recovery_schedule.js';
 import * as limitCounters from './0005_limit_counters.js';
+import * as oneOpenTransaction from './0006_one_open_transaction.js';
 
 /*
  * The schema, one file per migration, applied in the order of their names. A database records the
@@ -17,6 +18,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0003_account_roads': accountRoads,
   '0004_recovery_schedule': recoverySchedule,
   '0005_limit_counters': limitCounters,
+  '0006_one_open_transaction': oneOpenTransaction,
 };
 
 export const migrationProvider: MigrationProvider = {
