@@ -19,7 +19,7 @@ import { repositoriesPlugin } from './plugins/repositories.js';
 import { recoveryPlugin } from './plugins/recovery.js';
 import { servicesPlugin } from './plugins/services.js';
 import healthRoutes from './routes/health.js';
-import apiRoutes from './routes/index.js';
+import apiRoutes, { API_SEGMENTS } from './routes/index.js';
 
 /** Query parameters whose values never reach the logs: link tokens, Facebook tokens, app credentials. */
 const SECRET_PARAMS = /^(token|access_token|input_token|code|password|client_secret)$/i;
@@ -170,6 +170,7 @@ export async function buildApp(config: Config, db?: Db, deps: AppDeps = {}): Pro
 
   await app.register(appDistPlugin, {
     appDist: config.appDist,
+    apiSegments: API_SEGMENTS,
     connectOrigins: config.appConnectOrigins,
     facebook: config.facebookWebClient,
   });

@@ -4,6 +4,7 @@
  */
 
 export type CardBrand = 'VISA' | 'MASTERCARD';
+export const CARD_BRANDS: readonly CardBrand[] = ['VISA', 'MASTERCARD'];
 export type TicketState = 'open' | 'paid';
 export type CardStorageState = 'open' | 'processing' | 'done';
 /** Final states are the gateway's answers; CREATED and PROCESSING come before it. */

@@ -6,13 +6,13 @@ import { baseUrl, buildSettings, envConfig, productionBuild } from './config';
 import { browserTimers } from './platform/timers';
 import { browserPlatform } from './platform/browser-platform';
 import { createRoot } from './root';
-import { startUp } from './shell/start-up';
+import { startUp } from './start-up';
 import { HistoryMoves } from './shell/history-moves';
-import { screenRedirect } from './shell/screen-guard';
+import { screenRedirect } from './screen-guard';
 import { countOpeningMenuAsOpen } from './shell/menu-back';
 import { IonicUi, type BackButtonEvent } from './shell/ionic-ui';
-import { routes } from './shell/routes';
-import { ROOT_KEY } from './shell/use-root';
+import { routes } from './routes';
+import { ROOT_KEY } from './templates/use-root';
 import { DomThemeLayer } from './shell/themes';
 import App from './App.vue';
 

@@ -1,6 +1,7 @@
 import type { AuthService, IssuedToken } from '../auth/auth-service.js';
 import type { Db } from '../db/database.js';
-import type { FacebookVerifier, Refusal, VerifiedProfile } from '../facebook/graph.js';
+import type { FacebookVerifier } from '../facebook/graph.js';
+import type { Refusal, VerifiedProfile } from '../facebook/verification.js';
 import type { Repositories } from '../repositories/index.js';
 import type { AccountService } from './account-service.js';
 

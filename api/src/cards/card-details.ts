@@ -1,16 +1,5 @@
-import type { CardBrand } from '../records.js';
-
-export const CARD_BRANDS: readonly CardBrand[] = ['VISA', 'MASTERCARD'];
-
-/** Card data as typed in the registration; it goes to the gateway and is never stored. */
-export interface CardDetails {
-  brand: CardBrand;
-  number: string;
-  holder: string;
-  expiryMonth: number;
-  /** Four digits. */
-  expiryYear: number;
-}
+import type { CardDetails } from '../gateway/payment-gateway.js';
+import { CARD_BRANDS, type CardBrand } from '../records.js';
 
 export interface TypedCard {
   flag: string;

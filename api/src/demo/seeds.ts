@@ -1,9 +1,8 @@
 import { costOf, hashPassword } from '../auth/passwords.js';
-import { CARD_BRANDS } from '../cards/card-details.js';
 import type { Config } from '../config.js';
 import { simulatorToken } from '../gateway/simulator.js';
 import { TEST_CARDS } from '../gateway/test-cards.js';
-import type { CardBrand, Shop, Tariff } from '../records.js';
+import { CARD_BRANDS, type CardBrand, type Shop, type Tariff } from '../records.js';
 import type { Repositories } from '../repositories/index.js';
 
 export const SEED_ESTABLISHMENTS: readonly Shop[] = [

@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.js';
 import type { Logger } from '../logger.js';
 import { looksLikeJwt, type OidcVerifier } from './oidc.js';
+import type { Refusal, Verification } from './verification.js';
 
 /** A Graph answer: its HTTP status and its JSON body (undefined when the body was not JSON). */
 export interface GraphAnswer {
@@ -41,17 +42,6 @@ export class HttpGraph implements GraphTransport {
 export const noGraph: GraphTransport = {
   get: () => Promise.reject(new Error('FACEBOOK_GRAPH_URL is not set')),
 };
-
-/** What Facebook itself says about the user behind a token. */
-export interface VerifiedProfile {
-  id: string;
-  email: string;
-  firstName: string | undefined;
-  lastName: string | undefined;
-}
-
-export type Refusal = 'invalid-token' | 'other-app' | 'other-user' | 'no-email' | 'unavailable';
-export type Verification = { ok: true; profile: VerifiedProfile } | { ok: false; reason: Refusal };
 
 const record = (value: unknown): Record<string, unknown> | undefined =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;

@@ -1,6 +1,6 @@
 import { createPublicKey, verify as verifySignature, type JsonWebKey, type KeyObject } from 'node:crypto';
 import type { Clock } from '../clock.js';
-import type { Verification } from './graph.js';
+import type { Verification } from './verification.js';
 
 /** Facebook's OIDC token issuers (Limited Login on iOS). */
 export const OIDC_ISSUERS: readonly string[] = ['https://www.facebook.com', 'https://limited.facebook.com'];

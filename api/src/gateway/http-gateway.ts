@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { CARD_BRANDS } from '../cards/card-details.js';
+import { CARD_BRANDS } from '../records.js';
 import type {
   ChargeAnswer,
   ChargeRequest,

@@ -1,4 +1,3 @@
-import type { CardDetails } from '../cards/card-details.js';
 import type { CardBrand } from '../records.js';
 
 /** Final answers of a charge. */
@@ -19,6 +18,16 @@ export interface ChargeRequest {
   cardToken: string;
   amountCents: number;
   securityCode: string;
+}
+
+/** Card data as typed in the registration; it goes to the gateway and is never stored. */
+export interface CardDetails {
+  brand: CardBrand;
+  number: string;
+  holder: string;
+  expiryMonth: number;
+  /** Four digits. */
+  expiryYear: number;
 }
 
 /** What may be kept of a stored card: its token and what can be shown of it. */

@@ -4,7 +4,6 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import { API_SEGMENTS } from '../routes/index.js';
 import { NOT_FOUND } from './errors.js';
 
 export interface AppPolicyOptions {
@@ -18,6 +17,8 @@ export interface AppPolicyOptions {
 
 export interface AppDistOptions extends Omit<AppPolicyOptions, 'scriptHashes'> {
   appDist: string;
+  /** First path segments that belong to the API: those paths never fall back to the app's page. */
+  apiSegments: readonly string[];
 }
 
 /** What Facebook's SDK loads: its script, its login-status frames and its Graph calls. */
@@ -97,9 +98,9 @@ const PAGE_ONLY_HEADERS = [
 ] as const;
 
 /** Whether a request path belongs to the API (so it never falls back to the app's page). */
-export function isApiPath(url: string): boolean {
+function isApiPath(url: string, apiSegments: readonly string[]): boolean {
   const first = url.split(/[?#]/, 1)[0]?.split('/')[1] ?? '';
-  return (API_SEGMENTS as readonly string[]).includes(first);
+  return apiSegments.includes(first);
 }
 
 /**
@@ -112,12 +113,12 @@ export function isApiPath(url: string): boolean {
  * input leak through their length.
  */
 export const appDistPlugin = fp<AppDistOptions>(
-  async (app, { appDist, connectOrigins, facebook }) => {
+  async (app, { appDist, apiSegments, connectOrigins, facebook }) => {
     const serveApp = existsSync(`${appDist}/index.html`);
     if (serveApp) {
       const policy = appContentSecurityPolicy({ connectOrigins, facebook, scriptHashes: buildScriptHashes(appDist) });
       app.addHook('onSend', async (request, reply, payload) => {
-        if (isApiPath(request.url)) return payload;
+        if (isApiPath(request.url, apiSegments)) return payload;
         const pathname = request.url.split(/[?#]/, 1)[0] ?? '';
         appendVary(reply, 'Accept-Encoding');
         if (pathname === SERVICE_WORKER) {
@@ -144,7 +145,7 @@ export const appDistPlugin = fp<AppDistOptions>(
 
     app.setNotFoundHandler((request, reply) => {
       const pageRequest = request.method === 'GET' || request.method === 'HEAD';
-      if (serveApp && pageRequest && !isApiPath(request.url)) return reply.sendFile('index.html');
+      if (serveApp && pageRequest && !isApiPath(request.url, apiSegments)) return reply.sendFile('index.html');
       return reply.code(404).send({ applicationMessage: NOT_FOUND });
     });
   },

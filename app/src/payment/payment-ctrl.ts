@@ -1,4 +1,3 @@
-import type { AddCardCtrl } from '../cards/add-card-ctrl';
 import { messageOf } from '../server/service';
 import type { Ui } from '../shell/ui';
 import type { Card, ChosenCard, PaymentService } from './payment-service';
@@ -24,8 +23,11 @@ const SECURITY_CODE = /^[0-9]{3,5}$/;
  * The card choice screen and the card list screen: both run `enter`, `carregar`, `openAddModal` and
  * `closeAddModal` of this one class; `findCard` and `finalizar` serve the card choice, `removeCard` the
  * card list.
+ *
+ * The add-card dialog's controller is the host's to make (`createAddCard`): the card registration
+ * builds on the payment flow's services, so this class only holds it for the dialog.
  */
-export class PaymentCtrl {
+export class PaymentCtrl<AddCard = unknown> {
   /** The cards of the last successful load, in the server's order. */
   cards: Card[] = [];
   /** The choice being built: `id` from the ticked box; `secCode` is written when it is handed on. */
@@ -38,14 +40,14 @@ export class PaymentCtrl {
   problems = false;
   formSubmitted2 = false;
   /** The add-card dialog's controller, created hidden at entry and kept for the visit. */
-  addCardCtrl: AddCardCtrl | undefined = undefined;
+  addCardCtrl: AddCard | undefined = undefined;
 
   constructor(
     private readonly payments: PaymentService,
     private readonly shops: ShopService,
     private readonly ui: Ui,
     private readonly dialog: AddCardDialog,
-    private readonly createAddCard: () => AddCardCtrl,
+    private readonly createAddCard: () => AddCard,
   ) {}
 
   async enter(): Promise<void> {

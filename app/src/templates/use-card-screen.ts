@@ -9,7 +9,7 @@ import AddCard from './addcard.vue';
  * A screen driven by PaymentCtrl (the card choice and the card list), with the add-card dialog it
  * opens: a modal that slides up, its code loaded on the first opening.
  */
-export function useCardScreen(root: Root): ShallowRef<PaymentCtrl | undefined> {
+export function useCardScreen(root: Root): ShallowRef<PaymentCtrl<AddCardCtrl> | undefined> {
   const appContext = getCurrentInstance()?.appContext ?? null;
   let modal: Promise<import('../shell/dialog').Dialog> | undefined;
 

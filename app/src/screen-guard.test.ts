@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { harness } from '../testing/harness';
-import { USER_TOKEN } from '../server/utils';
-import type { TransactionRequest } from '../payment/finish-payment-service';
+import { harness } from './testing/harness';
+import { USER_TOKEN } from './server/utils';
+import type { TransactionRequest } from './payment/finish-payment-service';
 import { screenRedirect } from './screen-guard';
 
 type State = 'session' | 'shop' | 'quote' | 'card' | 'payment';

@@ -1,5 +1,5 @@
-import type { Root } from '../root';
-import { USER_TOKEN } from '../server/utils';
+import type { Root } from './root';
+import { USER_TOKEN } from './server/utils';
 
 /** What a screen needs to exist before it is entered. */
 type Need = 'session' | 'shop' | 'quote' | 'card' | 'payment';

@@ -1,7 +1,7 @@
-import type { BuildSettings, EnvConfig } from '../config';
-import type { Root } from '../root';
-import type { AppState } from './app-state';
-import { backButtonPolicy } from './back-button';
+import type { BuildSettings, EnvConfig } from './config';
+import type { Root } from './root';
+import type { AppState } from './shell/app-state';
+import { backButtonPolicy } from './shell/back-button';
 
 export interface StartUpSteps {
   /** Registers the back-button policy with the toolkit, at the level of screen navigation. */
