@@ -9,7 +9,8 @@
 import { performance } from 'node:perf_hooks';
 import { PGlite } from '@electric-sql/pglite';
 import { buildApp } from '../src/app.js';
-import { costOf, DEFAULT_SCRYPT_N, hashPassword } from '../src/auth/passwords.js';
+import { costOf, hashPassword } from '../src/auth/passwords.js';
+import { DEFAULT_SCRYPT_N } from '../src/config.js';
 import { loadConfig } from '../src/config.js';
 import { migrateToLatest, pgliteDatabase } from '../src/db/database.js';
 import { createRepositories } from '../src/repositories/index.js';

@@ -2,7 +2,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { DEFAULT_SCRYPT_N } from './auth/passwords.js';
+
+/** Current guidance for interactive sign-in: N = 2^17, r = 8, p = 1 (128 MiB per hash). */
+export const DEFAULT_SCRYPT_N = 2 ** 17;
 
 /** Every setting of the server, read once from the environment with a default for each. */
 export interface Config {

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { DEFAULT_SCRYPT_N } from '../config.js';
 
 /*
  * Stored form: scrypt$N$r$p$salt$hash (salt and hash in base64url), so the cost can be raised later
@@ -10,8 +11,6 @@ export interface ScryptCost {
   p: number;
 }
 
-/** Current guidance for interactive sign-in: N = 2^17, r = 8, p = 1 (128 MiB per hash). */
-export const DEFAULT_SCRYPT_N = 2 ** 17;
 export const costOf = (N: number): ScryptCost => ({ N, r: 8, p: 1 });
 
 /** The largest cost a stored value may ask for: its memory is what one hash may take. */
