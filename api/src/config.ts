@@ -47,6 +47,16 @@ export interface Config {
   /** The same, per client address. */
   accountLimitPerAddress: number;
   accountLimitWindowSeconds: number;
+  /** Minutes a paid ticket has to leave through an exit gate, from the payment's approval. */
+  exitGraceMinutes: number;
+  /** Exit requests allowed per gate and minute. */
+  gateLimitPerMinute: number;
+  /** Time zone of the times written in receipts and on the gates' displays. */
+  timeZone: string;
+  /** Secret from which the demo gates' keys are derived (never used in production mode). */
+  demoGateSecret: string;
+  /** A server clock that the development route /dev/clock moves forward; never in production mode. */
+  testClock: boolean;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -68,6 +78,7 @@ export const DEFAULT_CORS_ORIGINS = [
 
 export const DEFAULT_DEMO_PASSWORD = 'zimbela123';
 export const DEFAULT_FACEBOOK_APP_SECRET = 'zimbela-dev-facebook-secret';
+export const DEFAULT_DEMO_GATE_SECRET = 'zimbela-dev-gate-secret';
 
 export class ConfigError extends Error {}
 
@@ -154,6 +165,16 @@ export function loadConfig(env: Env = process.env, environmentsFile = APP_ENVIRO
     return raw === 'true';
   };
 
+  const production = text('NODE_ENV', 'development') === 'production';
+  const testClock = flag('TEST_CLOCK', false);
+  if (testClock && production) throw new ConfigError('TEST_CLOCK cannot be used with NODE_ENV=production');
+  const timeZone = text('TIME_ZONE', 'America/Sao_Paulo');
+  try {
+    new Intl.DateTimeFormat('pt-BR', { timeZone });
+  } catch {
+    throw new ConfigError(`TIME_ZONE must be an IANA time zone such as America/Sao_Paulo, got "${timeZone}"`);
+  }
+
   const origins = list('CORS_ORIGINS', DEFAULT_CORS_ORIGINS.join(','));
   const connectOrigins = env.APP_CONNECT_ORIGINS?.trim()
     ? list('APP_CONNECT_ORIGINS', '').map((entry) => {
@@ -176,7 +197,7 @@ export function loadConfig(env: Env = process.env, environmentsFile = APP_ENVIRO
     corsOrigins: origins,
     appDist: path.resolve(text('APP_DIST', path.join(apiRoot, '..', 'app', 'dist'))),
     appConnectOrigins: connectOrigins,
-    production: text('NODE_ENV', 'development') === 'production',
+    production,
     demoEmail: text('DEMO_EMAIL', 'demo@zimbela.example'),
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : DEFAULT_DEMO_PASSWORD,
     logLevel: logLevel as LogLevel,
@@ -194,6 +215,11 @@ export function loadConfig(env: Env = process.env, environmentsFile = APP_ENVIRO
     accountLimitPerAccount: integer('ACCOUNT_LIMIT_PER_ACCOUNT', 10, 1, 1_000_000),
     accountLimitPerAddress: integer('ACCOUNT_LIMIT_PER_ADDRESS', 60, 1, 1_000_000),
     accountLimitWindowSeconds: integer('ACCOUNT_LIMIT_WINDOW_SECONDS', 900, 1, 365 * 24 * 60 * 60),
+    exitGraceMinutes: integer('EXIT_GRACE_MINUTES', 10, 1, 24 * 60),
+    gateLimitPerMinute: integer('GATE_LIMIT_PER_MINUTE', 60, 1, 1_000_000),
+    timeZone,
+    demoGateSecret: env.DEMO_GATE_SECRET ? env.DEMO_GATE_SECRET : DEFAULT_DEMO_GATE_SECRET,
+    testClock,
   };
 }
 

@@ -31,8 +31,8 @@ background:#1e7b3f;color:#fff;text-align:center;text-decoration:none;box-sizing:
 .secondary{background:#e4e4e4;color:#1b1b1b}.error{color:#b00020}pre{white-space:pre-wrap;word-break:break-word}
 article{border-top:1px solid #ccc;padding:.5rem 0}small{color:#555}`;
 
-/** A whole page; `title` is text, `body` is HTML that the caller escaped. */
-export function page(title: string, body: string): string {
+/** A whole page; `title` is text, `body` is HTML that the caller escaped, `style` rules of the page's own. */
+export function page(title: string, body: string, options: { style?: string } = {}): string {
   return `<!doctype html>
 <html lang="pt-BR">
 <head>
@@ -40,7 +40,7 @@ export function page(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>${escapeHtml(title)}</title>
-<style>${STYLE}</style>
+<style>${STYLE}${options.style ? `\n${options.style}` : ''}</style>
 </head>
 <body>
 <h1>${escapeHtml(title)}</h1>

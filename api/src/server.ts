@@ -3,6 +3,7 @@ import { buildApp } from './app.js';
 import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from './config.js';
 import { createDatabase, migrateToLatest } from './db/database.js';
 import { runSeeds } from './db/seeds.js';
+import { seedDemoGates } from './gate/demo-gates.js';
 import { issueDemoTickets } from './payment/demo-tickets.js';
 import { listeningOrigin } from './plugins/accounts.js';
 import { createRepositories } from './repositories/index.js';
@@ -31,6 +32,8 @@ async function main(): Promise<void> {
   const app = await buildApp(config, db);
   await app.ready();
   const tickets = config.production ? [] : await issueDemoTickets(app.parking, repos);
+  // Demo gates exist outside production only: their keys come from a setting with a known default.
+  const gates = config.production ? [] : await seedDemoGates(repos, config.demoGateSecret);
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -56,6 +59,8 @@ async function main(): Promise<void> {
     config.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(the DEMO_PASSWORD setting)';
   console.log(`Demo account: ${config.demoEmail} / ${password}`);
   if (tickets.length > 0) console.log(`Tickets ready to pay:\n${tickets.join('\n')}`);
+  for (const gate of gates) console.log(`Gate ${gate.establishmentId} ${gate.mall}: ${gate.key}`);
+  if (gates.length > 0) console.log(`Gate simulator: ${origin}/api/dev/gate`);
   for (const line of mailAndFacebook(config, origin)) console.log(line);
   console.log(`Zimbela API listening on ${origin} (also under /api)`);
   if (existsSync(`${config.appDist}/index.html`)) console.log(`Open the app: ${origin}/login`);

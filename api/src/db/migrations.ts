@@ -1,4 +1,5 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { exitGatesAndReceipts } from './migrations/0004_exit_gates_and_receipts.js';
 
 /*
  * The schema, one migration per step, applied in the order of their names. Add a step by appending an
@@ -190,6 +191,7 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0004_exit_gates_and_receipts': exitGatesAndReceipts,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -13,6 +13,9 @@ export interface Database {
   payments: PaymentsTable;
   account_links: AccountLinksTable;
   outbox: OutboxTable;
+  gates: GatesTable;
+  ticket_exits: TicketExitsTable;
+  receipts: ReceiptsTable;
 }
 
 type CreatedAt = ColumnType<Date, never, never>;
@@ -49,6 +52,8 @@ export interface TariffsTable {
   extra_hour_cents: number;
   daily_cap_cents: number;
   discount_percent: number;
+  /** Null: the server's default grace. */
+  exit_grace_minutes: Generated<number | null>;
 }
 
 export type TicketState = 'open' | 'paid';
@@ -70,6 +75,8 @@ export interface TicketQuotesTable {
   full_price_cents: number;
   discount_cents: number;
   amount_cents: number;
+  /** Null: from the ticket's entry. */
+  priced_from: Generated<Date | null>;
 }
 
 export type CardBrand = 'VISA' | 'MASTERCARD';
@@ -120,6 +127,9 @@ export interface PaymentsTable {
   created_at: Date;
   expires_at: Date;
   processed_at: Date | null;
+  quoted_from: Generated<Date | null>;
+  quoted_at: Generated<Date | null>;
+  charge_round: Generated<number>;
 }
 
 export type LinkPurpose = 'confirm' | 'reset';
@@ -143,6 +153,30 @@ export interface OutboxTable {
   created_at: Date;
 }
 
+export interface GatesTable {
+  id: Generated<number>;
+  establishment_id: number;
+  name: string;
+  key_hash: string;
+  active: Generated<boolean>;
+  created_at: Generated<CreatedAt>;
+}
+
+export interface TicketExitsTable {
+  ticket_id: number;
+  gate_id: number | null;
+  exited_at: Date;
+}
+
+export interface ReceiptsTable {
+  id: Generated<number>;
+  payment_id: number;
+  token_hash: string;
+  exit_deadline: Date;
+  created_at: Date;
+  mailed_at: Date | null;
+}
+
 export type UserRow = Selectable<UsersTable>;
 export type NewUserRow = Insertable<UsersTable>;
 export type AccessTokenRow = Selectable<AccessTokensTable>;
@@ -157,3 +191,5 @@ export type PaymentRow = Selectable<PaymentsTable>;
 export type NewPaymentRow = Insertable<PaymentsTable>;
 export type AccountLinkRow = Selectable<AccountLinksTable>;
 export type OutboxRow = Selectable<OutboxTable>;
+export type GateRow = Selectable<GatesTable>;
+export type ReceiptRow = Selectable<ReceiptsTable>;

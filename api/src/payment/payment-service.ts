@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
+import type { GraceRules } from '../gate/grace.js';
 import type { ChargeAnswer, PaymentGateway } from '../gateway/payment-gateway.js';
 import type { PastPayment, Payment, PaymentResult, StoredCard } from '../records.js';
 import { toCents, toPaymentResult } from '../repositories/mappers.js';
@@ -54,6 +55,9 @@ export class PaymentService {
     private readonly gateway: PaymentGateway,
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
+    private readonly grace: GraceRules,
+    /** Runs for every approved payment this service answers; must be idempotent (it makes the receipt). */
+    private readonly onPaymentApproved: (paymentId: number) => Promise<void> = async () => {},
   ) {}
 
   /** Opens a transaction for the amount of the user's current quote; answers its number. */
@@ -62,12 +66,17 @@ export class PaymentService {
     if (!ticket) return fail(404, PAYMENT_MESSAGES.ticketNotFound);
     const card = await this.repos.cards.findForUser(request.cardID, userId);
     if (!card || card.establishmentId !== ticket.establishmentId) return fail(404, PAYMENT_MESSAGES.cardNotFound);
-    if (ticket.state === 'paid' || (await this.repos.payments.ticketHeld(ticket.id))) {
-      return fail(409, PAYMENT_MESSAGES.ticketTaken);
-    }
     const now = this.clock.now();
+    // A paid ticket is paid again only for the time after its grace ran out, once per such round.
+    const exit = await this.grace.state(ticket, now);
+    if (exit.kind === 'within-grace' || exit.kind === 'exited') return fail(409, PAYMENT_MESSAGES.ticketTaken);
+    const round = exit.kind === 'grace-over' ? exit.round : 0;
+    if (await this.repos.payments.ticketHeld(ticket.id, round)) return fail(409, PAYMENT_MESSAGES.ticketTaken);
     const quote = await this.repos.tickets.findQuote(ticket.id, userId);
     if (!quote || quote.expiresAt <= now) return fail(422, PAYMENT_MESSAGES.noQuote);
+    // A quote made for another round (before the payment, or before an earlier grace ended) is no quote.
+    const pricedFrom = exit.kind === 'grace-over' ? exit.deadline.getTime() : null;
+    if ((quote.pricedFrom?.getTime() ?? null) !== pricedFrom) return fail(422, PAYMENT_MESSAGES.noQuote);
     if (toCents(request.ammount) !== quote.amountCents) return fail(422, PAYMENT_MESSAGES.amountMismatch);
 
     const payment = await this.repos.payments.create({
@@ -82,6 +91,9 @@ export class PaymentService {
       amountCents: quote.amountCents,
       createdAt: now,
       expiresAt: quote.expiresAt,
+      quotedFrom: quote.pricedFrom ?? ticket.enteredAt,
+      quotedAt: quote.quotedAt,
+      chargeRound: round,
     });
     return ok(payment.id);
   }
@@ -97,7 +109,7 @@ export class PaymentService {
     const found = await this.find(userId, body);
     if (!found.ok) return found;
     const { payment, card } = found.value;
-    if (payment.status !== 'CREATED' && payment.status !== 'PROCESSING') return ok(toPaymentResult(payment));
+    if (payment.status !== 'CREATED' && payment.status !== 'PROCESSING') return this.answer(payment);
 
     const running = this.running.get(payment.id);
     if (running) return running;
@@ -115,7 +127,20 @@ export class PaymentService {
     const found = await this.find(userId, body);
     if (!found.ok) return found;
     const { payment } = found.value;
-    return payment.status === 'PROCESSING' ? this.lookUp(payment) : ok(toPaymentResult(payment));
+    return this.settlePending(payment);
+  }
+
+  /** For a charge whose answer was lost, asks the gateway and records it; the outcome either way. */
+  async settlePending(payment: Payment): Promise<Result<PaymentResult>> {
+    return payment.status === 'PROCESSING' ? this.lookUp(payment) : this.answer(payment);
+  }
+
+  /** The outcome as the app reads it; an approved one gets its receipt and the grace to leave. */
+  private async answer(payment: Payment): Promise<Result<PaymentResult>> {
+    const result = toPaymentResult(payment);
+    if (!SUCCESS.has(payment.status)) return ok(result);
+    await this.onPaymentApproved(payment.id);
+    return ok({ ...result, exitGraceMinutes: await this.grace.graceMinutes(payment.establishmentId) });
   }
 
   private async find(userId: number, body: PaymentBody): Promise<Result<{ payment: Payment; card: StoredCard }>> {
@@ -135,7 +160,7 @@ export class PaymentService {
       // Claimed by another server meanwhile, or expired.
       const latest = await this.repos.payments.findForUser(payment.id, payment.userId);
       if (!latest || latest.status === 'CREATED') return fail(422, PAYMENT_MESSAGES.transactionExpired);
-      return latest.status === 'PROCESSING' ? this.lookUp(latest) : ok(toPaymentResult(latest));
+      return this.settlePending(latest);
     }
     const answer = await this.ask(() =>
       this.gateway.charge({
@@ -170,6 +195,6 @@ export class PaymentService {
       return row;
     });
     const final = settled ?? (await this.repos.payments.findForUser(payment.id, payment.userId));
-    return final ? ok(toPaymentResult(final)) : fail(404, PAYMENT_MESSAGES.transactionNotFound);
+    return final ? this.answer(final) : fail(404, PAYMENT_MESSAGES.transactionNotFound);
   }
 }

@@ -4,8 +4,11 @@ import { AccountLinksRepository } from './account-links.js';
 import { CardStoragesRepository } from './card-storages.js';
 import { CardsRepository } from './cards.js';
 import { EstablishmentsRepository } from './establishments.js';
+import { ExitsRepository } from './exits.js';
+import { GatesRepository } from './gates.js';
 import { OutboxRepository } from './outbox.js';
 import { PaymentsRepository } from './payments.js';
+import { ReceiptsRepository } from './receipts.js';
 import { TariffsRepository } from './tariffs.js';
 import { TicketsRepository } from './tickets.js';
 import { UsersRepository } from './users.js';
@@ -21,6 +24,9 @@ export interface Repositories {
   payments: PaymentsRepository;
   accountLinks: AccountLinksRepository;
   outbox: OutboxRepository;
+  gates: GatesRepository;
+  exits: ExitsRepository;
+  receipts: ReceiptsRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -35,5 +41,8 @@ export function createRepositories(db: Db): Repositories {
     payments: new PaymentsRepository(db),
     accountLinks: new AccountLinksRepository(db),
     outbox: new OutboxRepository(db),
+    gates: new GatesRepository(db),
+    exits: new ExitsRepository(db),
+    receipts: new ReceiptsRepository(db),
   };
 }

@@ -3,7 +3,8 @@ import type { FinalPaymentStatus } from '../db/schema.js';
 import type { PastPayment, Payment } from '../records.js';
 import { toPastPayment, toPayment } from './mappers.js';
 
-export type NewPayment = Omit<Payment, 'id' | 'status' | 'processedAt'>;
+export type NewPayment = Omit<Payment, 'id' | 'status' | 'processedAt' | 'quotedFrom' | 'quotedAt' | 'chargeRound'> &
+  Partial<Pick<Payment, 'quotedFrom' | 'quotedAt' | 'chargeRound'>>;
 
 /** The statuses under which a ticket counts as being paid or paid already. */
 const HOLDS_TICKET = ['PROCESSING', 'SUCCESSFUL', 'PENDENT_ESTABLISHMENT'] as const;
@@ -33,6 +34,9 @@ export class PaymentsRepository {
         created_at: payment.createdAt,
         expires_at: payment.expiresAt,
         processed_at: null,
+        quoted_from: payment.quotedFrom ?? null,
+        quoted_at: payment.quotedAt ?? null,
+        charge_round: payment.chargeRound ?? 0,
       })
       .returningAll()
       .executeTakeFirstOrThrow();
@@ -50,13 +54,14 @@ export class PaymentsRepository {
     return row && toPayment(row);
   }
 
-  /** Whether a charge for the ticket is running or went through. */
-  async ticketHeld(ticketId: number, trx: Db = this.db): Promise<boolean> {
+  /** Whether a charge for the ticket is running, or one of the round (or a later one) went through. */
+  async ticketHeld(ticketId: number, round = 0, trx: Db = this.db): Promise<boolean> {
     const row = await trx
       .selectFrom('payments')
       .select('id')
       .where('ticket_id', '=', ticketId)
       .where('status', 'in', HOLDS_TICKET)
+      .where((eb) => eb.or([eb('status', '=', 'PROCESSING'), eb('charge_round', '>=', round)]))
       .executeTakeFirst();
     return row !== undefined;
   }

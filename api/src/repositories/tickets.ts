@@ -43,6 +43,7 @@ export class TicketsRepository {
       full_price_cents: quote.fullPriceCents,
       discount_cents: quote.discountCents,
       amount_cents: quote.amountCents,
+      priced_from: quote.pricedFrom ?? null,
     };
     await trx
       .insertInto('ticket_quotes')

@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { TestClock, type Clock } from '../../clock.js';
 import type { Config } from '../../config.js';
 import { answer, idField } from '../replies.js';
 import { messageReply } from '../schemas.js';
+import clockRoutes from './clock.js';
 import facebookRoutes from './facebook.js';
+import gateSimulatorRoutes from './gate/index.js';
 import outboxRoutes from './outbox.js';
 
 interface IssueBody {
@@ -12,12 +15,14 @@ interface IssueBody {
 }
 
 /**
- * Development helpers, never mounted in production: what the car park's barrier would do, the mail
- * outbox and the Facebook stand-in.
+ * Development helpers, never mounted in production: what the car park's entry barrier would do, the
+ * exit gate simulator, the mail outbox, the Facebook stand-in and the test clock (when switched on).
  */
-export default async function devRoutes(app: FastifyInstance, { config }: { config: Config }) {
+export default async function devRoutes(app: FastifyInstance, { config, clock }: { config: Config; clock: Clock }) {
   await app.register(outboxRoutes, { config });
   await app.register(facebookRoutes, { prefix: '/facebook', config });
+  await app.register(gateSimulatorRoutes, { config });
+  if (clock instanceof TestClock) await app.register(clockRoutes, { clock });
 
   app.post<{ Body: IssueBody }>(
     '/tickets',

@@ -35,6 +35,7 @@ const paymentResult = {
     status: { type: 'string' },
     dateTimePaymentProcessed: { type: ['integer', 'null'] },
     ammount: { type: 'number' },
+    exitGraceMinutes: { type: 'integer' },
   },
 } as const;
 

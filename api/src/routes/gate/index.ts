@@ -1,0 +1,90 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../../config.js';
+import { exitAnswer } from '../../gate/answers.js';
+import type { Gate } from '../../records.js';
+import { ticketField } from '../replies.js';
+import { messageReply } from '../schemas.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The gate whose key came with a gate route's request; null elsewhere. */
+    gate: Gate | null;
+  }
+}
+
+export const GATE_MESSAGES = {
+  invalidKey: 'Chave da cancela inválida ou cancela desativada.',
+  tooMany: 'Requisições demais desta cancela. Aguarde um instante.',
+} as const;
+
+const exitReply = {
+  type: 'object',
+  required: ['open', 'message'],
+  properties: {
+    open: { type: 'boolean' },
+    ticket: { type: 'string' },
+    paidAt: { type: 'integer' },
+    exitDeadline: { type: 'integer' },
+    reason: { type: 'string' },
+    message: { type: 'string' },
+    amountDue: { type: 'number' },
+  },
+} as const;
+
+const statusReply = {
+  type: 'object',
+  required: ['establishment', 'gate', 'serverTime'],
+  properties: {
+    establishment: {
+      type: 'object',
+      required: ['id', 'name'],
+      properties: { id: { type: 'integer' }, name: { type: 'string' } },
+    },
+    gate: {
+      type: 'object',
+      required: ['id', 'name'],
+      properties: { id: { type: 'integer' }, name: { type: 'string' } },
+    },
+    serverTime: { type: 'integer' },
+  },
+} as const;
+
+const failures = { 400: messageReply, 401: messageReply, 429: messageReply, 500: messageReply };
+
+/** The exit gates' API: each gate signs its requests with its own key, never a user's token. */
+export default async function gateRoutes(app: FastifyInstance, { config }: { config: Config }) {
+  app.decorateRequest('gate', null);
+  app.addHook('onRequest', async (request, reply) => {
+    const key = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '')?.[1];
+    const gate = key ? await app.gates.gateForKey(key) : undefined;
+    if (!gate) return reply.code(401).send({ applicationMessage: GATE_MESSAGES.invalidKey });
+    request.gate = gate;
+    return undefined;
+  });
+
+  app.post<{ Body: { ticket: string } }>(
+    '/exit',
+    {
+      schema: {
+        body: { type: 'object', required: ['ticket'], properties: { ticket: ticketField } },
+        response: { 200: exitReply, ...failures },
+      },
+    },
+    async (request, reply) => {
+      const gate = request.gate as Gate;
+      if (!app.gates.admit(gate, 'exit')) return reply.code(429).send({ applicationMessage: GATE_MESSAGES.tooMany });
+      return exitAnswer(await app.gates.exit(gate, request.body.ticket), config.timeZone);
+    },
+  );
+
+  app.get('/status', { schema: { response: { 200: statusReply, ...failures } } }, async (request, reply) => {
+    const gate = request.gate as Gate;
+    if (!app.gates.admit(gate, 'status')) return reply.code(429).send({ applicationMessage: GATE_MESSAGES.tooMany });
+    reply.header('cache-control', 'no-store');
+    return {
+      establishment: { id: gate.establishmentId, name: gate.establishmentName },
+      gate: { id: gate.id, name: gate.name },
+      serverTime: app.gates.now().getTime(),
+    };
+  });
+}
