@@ -33,6 +33,11 @@ describe('loadConfig', () => {
       accountLimitPerAccount: 10,
       accountLimitPerAddress: 60,
       accountLimitWindowSeconds: 900,
+      exitGraceMinutes: 10,
+      gateLimitPerMinute: 60,
+      timeZone: 'America/Sao_Paulo',
+      demoGateSecret: 'zimbela-dev-gate-secret',
+      testClock: false,
     });
     const apiDir = path.resolve(import.meta.dirname, '..');
     expect(config.dataDir).toBe(path.join(apiDir, 'data'));
@@ -119,9 +124,19 @@ describe('loadConfig', () => {
     ['APP_CONNECT_ORIGINS', 'https://ok.example,api.example'],
     ['APP_CONNECT_ORIGINS', 'ws://api.example'],
     ['FACEBOOK_WEB_CLIENT', 'yes'],
+    ['EXIT_GRACE_MINUTES', '0'],
+    ['GATE_LIMIT_PER_MINUTE', 'many'],
+    ['TIME_ZONE', 'Mars/Olympus_Mons'],
+    ['TEST_CLOCK', 'yes'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it('reads the exit settings, and refuses the test clock in production', () => {
+    const env = { EXIT_GRACE_MINUTES: '15', GATE_LIMIT_PER_MINUTE: '5', TIME_ZONE: 'America/Manaus', TEST_CLOCK: 'true' };
+    expect(loadConfig(env)).toMatchObject({ exitGraceMinutes: 15, gateLimitPerMinute: 5, timeZone: 'America/Manaus', testClock: true });
+    expect(() => loadConfig({ ...env, NODE_ENV: 'production' })).toThrow(/TEST_CLOCK/);
   });
 });
 
