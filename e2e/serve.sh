@@ -18,6 +18,8 @@ trap 'exit 143' TERM INT
 
 APP_ENV=local2 npx --workspace app vite build --outDir "$run/dist" --emptyOutDir --logLevel warn
 export APP_DIST="$run/dist" DATA_DIR="$run/data" PORT="${PORT:-8090}" HOST=127.0.0.1 LOG_LEVEL=warn
+# The way-out tests move the server clock past the grace period.
+export TEST_CLOCK=true
 # Every browser test signs in from the same address: the throttles of a real server would stop them.
 export LOGIN_MAX_FAILURES=1000 ACCOUNT_LIMIT_PER_ACCOUNT=1000 ACCOUNT_LIMIT_PER_ADDRESS=1000
 npm start -w api &

@@ -46,7 +46,7 @@ const STYLE = `label{font-weight:600}select,input{width:100%;padding:.55rem;font
 .barrier-open{background:#1e7b3f}.barrier-closed{background:#b00020}.barrier-state{font-size:1.6rem;font-weight:700;margin:0 0 .4rem}
 .barrier p{margin:.3rem 0}#scanner video{width:100%;background:#000;border-radius:.3rem}[hidden]{display:none !important}`;
 
-const BODY = `<p>Uma cancela de saída de mentira: escolha o shopping e a cancela, digite ou escaneie o ticket e toque em "Sair".</p>
+const BODY = `<p>Faz o papel da cancela de saída de um shopping: escolha o shopping e a cancela, digite ou escaneie o ticket e toque em "Sair".</p>
 <form id="gate-form" novalidate>
 <label for="mall">Shopping</label>
 <select id="mall" name="mall"></select>
