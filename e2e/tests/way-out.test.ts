@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { currentPage, screenshotFor } from '../support/app';
 import { withBarcodeCamera } from '../support/camera';
@@ -37,6 +38,12 @@ async function exitAt(gate: Page, ticket: string) {
   return barrier;
 }
 
+/** The WCAG A and AA violations of the page as it shows now. */
+async function violationsOf(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  return violations.flatMap((v) => v.nodes.map((n) => `${v.id} at ${n.target.join(' ')}`));
+}
+
 async function receiptsOf(request: APIRequestContext, ticket: string) {
   const mails = (await (await request.get('/api/dev/outbox?format=json')).json()) as { subject: string; text: string }[];
   return mails.filter((mail) => mail.subject.startsWith('Recibo') && mail.subject.endsWith(`ticket ${ticket}`));
@@ -63,6 +70,7 @@ test.describe('the way out', () => {
     await expect(open).toContainText('Cancela aberta');
     await expect(open).toContainText(`Saia até ${paid.saiaAte}`);
     await screenshotFor(gate, 'gate-open');
+    expect.soft(await violationsOf(gate), 'the simulator, barrier open').toEqual([]);
     await expect((await exitAt(gate, leaving))).toContainText('Ticket já usado para sair');
 
     await payInApp(page, staying);
@@ -76,6 +84,7 @@ test.describe('the way out', () => {
     // A minute past the grace: one started hour of Shopping Solvane's R$ 3.00.
     await expect(closed).toContainText('Valor devido: R$ 3,00');
     await screenshotFor(gate, 'gate-closed');
+    expect.soft(await violationsOf(gate), 'the simulator, barrier closed').toEqual([]);
 
     const extra = await payInApp(page, staying);
     expect(extra.due).toContain('R$ 3.00');
@@ -92,6 +101,7 @@ test.describe('the way out', () => {
     await expect(gate.getByRole('heading', { name: 'Recibo de estacionamento' })).toBeVisible();
     await expect(gate.locator('table.receipt')).toContainText(staying);
     await screenshotFor(gate, 'receipt');
+    expect.soft(await violationsOf(gate), 'the receipt page').toEqual([]);
   });
 
   test('the gate simulator scans a ticket with the camera, under its content security policy', async ({ request }) => {

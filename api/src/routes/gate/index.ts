@@ -31,22 +31,16 @@ const exitReply = {
   },
 } as const;
 
+const idAndName = {
+  type: 'object',
+  required: ['id', 'name'],
+  properties: { id: { type: 'integer' }, name: { type: 'string' } },
+} as const;
+
 const statusReply = {
   type: 'object',
   required: ['establishment', 'gate', 'serverTime'],
-  properties: {
-    establishment: {
-      type: 'object',
-      required: ['id', 'name'],
-      properties: { id: { type: 'integer' }, name: { type: 'string' } },
-    },
-    gate: {
-      type: 'object',
-      required: ['id', 'name'],
-      properties: { id: { type: 'integer' }, name: { type: 'string' } },
-    },
-    serverTime: { type: 'integer' },
-  },
+  properties: { establishment: idAndName, gate: idAndName, serverTime: { type: 'integer' } },
 } as const;
 
 const failures = { 400: messageReply, 401: messageReply, 429: messageReply, 500: messageReply };
