@@ -1,9 +1,10 @@
 #!/usr/bin/env bash
-# Installs Debian's chromium and postgresql when they are missing. Nothing else is downloaded.
+# Installs Debian's chromium, postgresql and haproxy (the load balancer of the chaos harness) when they are missing. Nothing else is downloaded.
 set -euo pipefail
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || missing+=(postgresql)
+command -v haproxy >/dev/null 2>&1 || [ -x /usr/sbin/haproxy ] || missing+=(haproxy)
 [ ${#missing[@]} -eq 0 ] && exit 0
 echo "Installing Debian packages: ${missing[*]}"
 sudo=''

@@ -15,7 +15,7 @@ import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { migrateToLatest, pgliteDatabase, postgresDatabase, type Db } from '../src/db/database.js';
-import { runSeeds } from '../src/db/seeds.js';
+import { runSeeds } from '../src/demo/seeds.js';
 import { createRepositories } from '../src/repositories/index.js';
 
 const count = (name: string, fallback: number): number => {

@@ -64,6 +64,9 @@ if ! pgrun "$pg_bin/pg_ctl" -D "$cluster/data" -l "$cluster/server.log" -w \
   exit 1
 fi
 export TEST_DATABASE_URL="postgres://app@127.0.0.1:$free_port/postgres"
+# For scripts that stop and start the server on purpose (scripts/chaos.ts): where it lives, how it runs.
+export TEST_PG_BIN="$pg_bin" TEST_PG_CLUSTER="$cluster" TEST_PG_PORT="$free_port"
+export TEST_PG_AS="${as_pg[*]:-}"
 echo "PostgreSQL $("$pg_bin/postgres" --version | awk '{print $3}') at $TEST_DATABASE_URL" >&2
 
 set +e

@@ -7,6 +7,7 @@ import { originAllowed, type Config } from './config.js';
 import { createDatabase, migrateToLatest, type Db } from './db/database.js';
 import type { PaymentGateway } from './gateway/payment-gateway.js';
 import { accountsPlugin } from './plugins/accounts.js';
+import { apiDocsPlugin } from './plugins/api-docs.js';
 import { appDistPlugin } from './plugins/app-dist.js';
 import { authPlugin } from './plugins/auth.js';
 import { databasePlugin } from './plugins/database.js';
@@ -108,7 +109,7 @@ export async function buildApp(config: Config, db?: Db, deps: AppDeps = {}): Pro
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body.toString();
     if (text === '') done(null, undefined);
-    else parseJson(request, text, done);
+    else void parseJson(request, text, done);
   });
   await app.register(databasePlugin, { db, owned: ownDb });
 
@@ -121,6 +122,7 @@ export async function buildApp(config: Config, db?: Db, deps: AppDeps = {}): Pro
   await app.register(accountsPlugin, { config, clock });
   await app.register(gatesPlugin, { config, clock });
   await app.register(errorsPlugin);
+  await app.register(apiDocsPlugin, { page: !config.production });
 
   // Routes: /api is their home; the root mount serves app builds that point at the host only.
   await app.register(apiRoutes, { prefix: '/api', config, clock });

@@ -119,6 +119,15 @@ export function environmentOrigins(file: string): string[] {
   return [...new Set(origins)];
 }
 
+/**
+ * The environment as the server's entry point reads it: outside production the log shows warnings
+ * and worse unless LOG_LEVEL says otherwise, so that the start-up banner stays in sight.
+ */
+export function serverEnv(env: Env = process.env): Env {
+  if (env.LOG_LEVEL?.trim() || env.NODE_ENV?.trim() === 'production') return env;
+  return { ...env, LOG_LEVEL: 'warn' };
+}
+
 export function loadConfig(env: Env = process.env, environmentsFile = APP_ENVIRONMENTS_FILE): Config {
   const text = (name: string, fallback: string): string => {
     const value = env[name]?.trim();

@@ -1,10 +1,22 @@
-/** Records as the API and the services see them, with the API's own field names. */
+/**
+ * Records as the API and the services see them, with the API's own field names, and their states. The
+ * records the API answers are type aliases, so that they check against the types of the routes' schemas.
+ */
+
+export type CardBrand = 'VISA' | 'MASTERCARD';
+export type TicketState = 'open' | 'paid';
+export type CardStorageState = 'open' | 'processing' | 'done';
+/** Final states are the gateway's answers; CREATED and PROCESSING come before it. */
+export type PaymentStatus = 'CREATED' | 'PROCESSING' | FinalPaymentStatus;
+export type FinalPaymentStatus = 'SUCCESSFUL' | 'PENDENT_ESTABLISHMENT' | 'DENIED' | 'INVALID';
+/** What a single-use link of an e-mail is for. */
+export type LinkPurpose = 'confirm' | 'reset';
 
 /** An establishment as listed to the app. */
-export interface Shop {
+export type Shop = {
   id: number;
   name: string;
-}
+};
 
 /** An account as the services need it; the password hash never leaves the auth code. */
 export interface User {
@@ -44,7 +56,7 @@ export interface Ticket {
   establishmentId: number;
   number: string;
   enteredAt: Date;
-  state: 'open' | 'paid';
+  state: TicketState;
   /** When the latest payment of the ticket was approved. */
   paidAt: Date | null;
 }
@@ -63,7 +75,7 @@ export interface Quote {
 }
 
 /** The quote as the app reads it: instants in milliseconds, amounts in reais. */
-export interface Statement {
+export type Statement = {
   ticketID: string;
   establishmentID: number;
   inTime: number;
@@ -72,18 +84,18 @@ export interface Statement {
   fullPrice: number;
   discount: number;
   ammount: number;
-}
+};
 
 /** A stored card as the app lists it. */
-export interface CardRecord {
+export type CardRecord = {
   id: number;
   flag: string;
   cardSuffix: string;
   creditCardFlag: { name: string };
-}
+};
 
 /** The outcome of a payment as the app reads it. */
-export interface PaymentResult {
+export type PaymentResult = {
   id: number;
   status: string;
   /** Milliseconds since the epoch; null until the gateway has answered. */
@@ -91,7 +103,7 @@ export interface PaymentResult {
   ammount: number;
   /** Minutes from the approval within which the car may leave; only on approved payments. */
   exitGraceMinutes?: number;
-}
+};
 
 /** A stored card as the services see it: the gateway's token, never the number. */
 export interface StoredCard {
@@ -99,19 +111,22 @@ export interface StoredCard {
   userId: number;
   establishmentId: number;
   token: string;
-  brand: 'VISA' | 'MASTERCARD';
+  brand: CardBrand;
   suffix: string;
   expiryMonth: number;
   expiryYear: number;
 }
 
-/** A card storage transaction (USN) and, once it ended, what its registration answered. */
+/** How a card registration ended: the same for every later status check of its storage transaction. */
+export type RegistrationOutcome = { kind: 'stored'; card: CardRecord } | { kind: 'refused'; message: string };
+
+/** A card storage transaction (USN) and, once it ended, how its registration ended. */
 export interface CardStorage {
   id: number;
   userId: number;
   establishmentId: number;
-  state: 'open' | 'processing' | 'done';
-  outcome: { status: number; body: unknown } | null;
+  state: CardStorageState;
+  outcome: RegistrationOutcome | null;
 }
 
 export interface Payment {
@@ -125,7 +140,7 @@ export interface Payment {
   fullPriceCents: number;
   discountCents: number;
   amountCents: number;
-  status: 'CREATED' | 'PROCESSING' | 'SUCCESSFUL' | 'PENDENT_ESTABLISHMENT' | 'DENIED' | 'INVALID';
+  status: PaymentStatus;
   createdAt: Date;
   expiresAt: Date;
   processedAt: Date | null;
@@ -137,7 +152,7 @@ export interface Payment {
 }
 
 /** One payment of the history as the app reads it: the instant in milliseconds, amounts in reais. */
-export interface PastPayment {
+export type PastPayment = {
   ticketID: string;
   cardFlag: string;
   cardSuffix: string;
@@ -148,7 +163,7 @@ export interface PastPayment {
   promotion: number;
   ammount: number;
   status: Payment['status'];
-}
+};
 
 /** A message kept in the development outbox. */
 export interface OutboxMail {
@@ -161,13 +176,13 @@ export interface OutboxMail {
 }
 
 /** An exit gate of an establishment; its key is only known to the gate. */
-export interface Gate {
+export type Gate = {
   id: number;
   establishmentId: number;
   establishmentName: string;
   name: string;
   active: boolean;
-}
+};
 
 /** What a receipt shows of an approved payment; money in cents. */
 export interface ReceiptDetails {

@@ -1,11 +1,14 @@
 import { existsSync } from 'node:fs';
 import { buildApp } from './app.js';
-import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from './config.js';
+import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig, serverEnv, type Config } from './config.js';
 import { createDatabase, migrateToLatest } from './db/database.js';
-import { runSeeds } from './db/seeds.js';
-import { seedDemoGates } from './gate/demo-gates.js';
-import { issueDemoTickets } from './payment/demo-tickets.js';
+import { gateLines, seedDemoGates, type DemoGate } from './demo/gates.js';
+import { runSeeds } from './demo/seeds.js';
+import { issueDemoTickets } from './demo/tickets.js';
+import { HttpPaymentGateway } from './gateway/http-gateway.js';
+import { loadGatewayClientSettings } from './gateway/settings.js';
 import { listeningOrigin } from './plugins/accounts.js';
+import { DOCS_PATH } from './plugins/api-docs.js';
 import { createRepositories } from './repositories/index.js';
 
 /** Where the mail goes and which Facebook answers, as a newcomer needs to know it. */
@@ -24,12 +27,17 @@ function mailAndFacebook(config: Config, origin: string): string[] {
 }
 
 async function main(): Promise<void> {
-  const config = loadConfig();
+  const config = loadConfig(serverEnv());
+  const gatewaySettings = loadGatewayClientSettings();
   const db = await createDatabase(config);
   await migrateToLatest(db);
   const repos = createRepositories(db);
   await runSeeds(repos, config);
-  const app = await buildApp(config, db);
+  const gatewayUrl = gatewaySettings.url;
+  const gateway = gatewayUrl
+    ? new HttpPaymentGateway({ ...gatewaySettings, url: gatewayUrl }, { error: (details, message) => app.log.error(details, message) })
+    : undefined;
+  const app = await buildApp(config, db, gateway ? { gateway } : {});
   await app.ready();
   const tickets = config.production ? [] : await issueDemoTickets(app.parking, repos);
   // Demo gates exist outside production only: their keys come from a setting with a known default.
@@ -53,17 +61,35 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
   await app.listen({ host: config.host, port: config.port });
-  const origin = listeningOrigin(app, config);
+  // Last and in one piece, after whatever the start-up logged, so that it is what stays on the screen.
+  console.log(banner(config, listeningOrigin(app, config), tickets, gates, gatewayUrl).join('\n'));
+}
+
+/**
+ * What a newcomer needs to start: where it listens, the demo account, tickets to pay, the demo gates'
+ * keys and their simulator, mail and Facebook.
+ */
+function banner(
+  config: Config,
+  origin: string,
+  tickets: readonly string[],
+  gates: readonly DemoGate[],
+  gatewayUrl: string | null,
+): string[] {
   // A changed demo password is a secret of its own: name the setting instead of printing it.
   const password =
     config.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(the DEMO_PASSWORD setting)';
-  console.log(`Demo account: ${config.demoEmail} / ${password}`);
-  if (tickets.length > 0) console.log(`Tickets ready to pay:\n${tickets.join('\n')}`);
-  for (const gate of gates) console.log(`Gate ${gate.establishmentId} ${gate.mall}: ${gate.key}`);
-  if (gates.length > 0) console.log(`Gate simulator: ${origin}/api/dev/gate`);
-  for (const line of mailAndFacebook(config, origin)) console.log(line);
-  console.log(`Zimbela API listening on ${origin} (also under /api)`);
-  if (existsSync(`${config.appDist}/index.html`)) console.log(`Open the app: ${origin}/login`);
+  return [
+    '',
+    `Demo account: ${config.demoEmail} / ${password}`,
+    ...(tickets.length > 0 ? ['Tickets ready to pay:', ...tickets] : []),
+    ...gateLines(gates, origin),
+    ...mailAndFacebook(config, origin),
+    ...(config.production ? [] : [`API documentation: ${origin}${DOCS_PATH}`]),
+    `Payment gateway: ${gatewayUrl ?? 'the simulator inside this process (set GATEWAY_URL for the service)'}`,
+    `Zimbela API listening on ${origin} (also under /api)`,
+    ...(existsSync(`${config.appDist}/index.html`) ? [`Open the app: ${origin}/login`] : []),
+  ];
 }
 
 main().catch((err: unknown) => {

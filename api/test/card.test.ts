@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { TEST_CARDS } from '../src/gateway/test-cards.js';
 import { brandOf, CARD_MESSAGES, luhnValid } from '../src/cards/card-details.js';
+import type { CardStorageRow } from '../src/db/schema.js';
+import type { RegistrationOutcome } from '../src/records.js';
+import { registrationRow, toCardStorage } from '../src/repositories/mappers.js';
 import { useTestApp } from './support/build.js';
 import { dumpDatabase, parkingWorld, testCard, type Driver } from './support/parking.js';
 
@@ -11,7 +14,7 @@ const world = async (overrides = {}) => parkingWorld(await build(overrides));
 async function usn(driver: Driver, establishmentId = 1): Promise<number> {
   const res = await driver.get(`/card/obterusn/${establishmentId}?data=${Date.now()}`);
   if (res.statusCode !== 200) throw new Error(`obterusn failed: ${res.statusCode} ${res.body}`);
-  return res.json() as number;
+  return res.json<number>();
 }
 
 /** A registration body as the app builds it. */
@@ -260,5 +263,30 @@ describe('DELETE /card/remove/{id}', () => {
     expect(history.json()).toEqual([
       expect.objectContaining({ ticketID: ticket, cardFlag: 'MASTERCARD', cardSuffix: '0013', status: 'SUCCESSFUL' }),
     ]);
+  });
+});
+
+describe('a registration outcome kept for the status checks', () => {
+  const card = { id: 7, flag: 'VISA', cardSuffix: '0019', creditCardFlag: { name: 'VISA' } };
+  const row = (status: number | null, body: string | null): CardStorageRow => ({
+    id: 1,
+    user_id: 1,
+    establishment_id: 1,
+    state: status === null ? 'processing' : 'done',
+    outcome_status: status,
+    outcome_body: body,
+    card_id: null,
+    created_at: new Date(0),
+    updated_at: new Date(0),
+  });
+
+  // Rows as the databases already hold them: the status and body the registration was answered with.
+  it.each<[string, CardStorageRow, RegistrationOutcome | null]>([
+    ['a stored card', row(201, JSON.stringify(card)), { kind: 'stored', card }],
+    ['a refusal', row(422, '{"applicationMessage":"Cartão recusado."}'), { kind: 'refused', message: 'Cartão recusado.' }],
+    ['none yet', row(null, null), null],
+  ])('reads %s from its row, and writes it back the same', (_case, stored, outcome) => {
+    expect(toCardStorage(stored).outcome).toEqual(outcome);
+    if (outcome) expect(registrationRow(outcome)).toEqual({ outcome_status: stored.outcome_status, outcome_body: stored.outcome_body });
   });
 });

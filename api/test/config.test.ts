@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ConfigError, environmentOrigins, loadConfig, originAllowed } from '../src/config.js';
+import { ConfigError, environmentOrigins, loadConfig, originAllowed, serverEnv } from '../src/config.js';
 
 describe('loadConfig', () => {
   it('falls back to the documented defaults, with folders resolved beside the api package', () => {
@@ -137,6 +137,18 @@ describe('loadConfig', () => {
     const env = { EXIT_GRACE_MINUTES: '15', GATE_LIMIT_PER_MINUTE: '5', TIME_ZONE: 'America/Manaus', TEST_CLOCK: 'true' };
     expect(loadConfig(env)).toMatchObject({ exitGraceMinutes: 15, gateLimitPerMinute: 5, timeZone: 'America/Manaus', testClock: true });
     expect(() => loadConfig({ ...env, NODE_ENV: 'production' })).toThrow(/TEST_CLOCK/);
+  });
+});
+
+describe('serverEnv', () => {
+  it.each([
+    ['development, unset', {}, 'warn'],
+    ['development, blank', { LOG_LEVEL: ' ' }, 'warn'],
+    ['development, set', { LOG_LEVEL: 'info' }, 'info'],
+    ['production, unset', { NODE_ENV: 'production' }, 'info'],
+    ['production, set', { NODE_ENV: 'production', LOG_LEVEL: 'error' }, 'error'],
+  ])('logs at the right level for %s', (_case, env, level) => {
+    expect(loadConfig(serverEnv(env)).logLevel).toBe(level);
   });
 });
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../src/db/database.js';
-import { runSeeds } from '../src/db/seeds.js';
+import { runSeeds } from '../src/demo/seeds.js';
 import { createRepositories } from '../src/repositories/index.js';
 import { CLIENT, requestToken, signIn, testConfig, useTestApp } from './support/build.js';
 
@@ -18,6 +18,28 @@ describe('migrations', () => {
     const before = await applied();
     await migrateToLatest(db);
     expect(await applied()).toEqual(before);
+  });
+
+  it('take a database migrated before the steps had a file each as up to date', async () => {
+    const { db } = await build();
+    const table = sql.table('kysely_migration');
+    // What such a database recorded: the three steps, under these names (and the steps added since,
+    // whose tables this test database holds too).
+    const recorded = [
+      '0001_accounts_and_establishments',
+      '0002_tickets_cards_and_payments',
+      '0003_account_roads',
+      '0004_exit_gates_and_receipts',
+    ];
+    await sql`delete from ${table}`.execute(db);
+    for (const [i, name] of recorded.entries()) {
+      const at = new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString();
+      await sql`insert into ${table} (name, timestamp) values (${name}, ${at})`.execute(db);
+    }
+
+    await migrateToLatest(db);
+    const names = await sql<{ name: string }>`select name from ${table} order by name`.execute(db);
+    expect(names.rows.map((row) => row.name)).toEqual(recorded);
   });
 });
 

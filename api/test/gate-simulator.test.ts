@@ -1,9 +1,12 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { seedDemoGates } from '../src/gate/demo-gates.js';
-import { SEED_ESTABLISHMENTS } from '../src/db/seeds.js';
+import { TestClock } from '../src/clock.js';
+import { simulatorToken } from '../src/gateway/simulator.js';
+import { seedDemoGates } from '../src/demo/gates.js';
+import { SEED_ESTABLISHMENTS } from '../src/demo/seeds.js';
 import { testConfig, useTestApp } from './support/build.js';
 import { gateExit } from './support/gates.js';
+import { gatewayStore, httpGateway, startGateway } from './support/gateway.js';
 
 const { build } = useTestApp();
 
@@ -22,7 +25,7 @@ describe('demo gates', () => {
     expect(first.map((g) => g.establishmentId)).toEqual(SEED_ESTABLISHMENTS.map((s) => s.id));
     expect(again).toEqual(first);
     expect(new Set(first.map((g) => g.key)).size).toBe(first.length);
-    const listed = (await app.inject({ url: '/api/dev/gate/gates' })).json() as { establishmentId: number; key: string }[];
+    const listed = (await app.inject({ url: '/api/dev/gate/gates' })).json<{ establishmentId: number; key: string }[]>();
     expect(listed.map((g) => [g.establishmentId, g.key])).toEqual(first.map((g) => [g.establishmentId, g.key]));
     // Only hashes are stored, and a listed key opens the real gate API.
     const stored = await app.db.selectFrom('gates').select('key_hash').execute();
@@ -87,5 +90,31 @@ describe('the test clock', () => {
     expect(moved.statusCode).toBe(200);
     expect(moved.json().now).toBeGreaterThanOrEqual(before + 11 * 60_000);
     expect((await app.inject({ url: '/api/dev/clock' })).json().now).toBeGreaterThanOrEqual(before + 11 * 60_000);
+  });
+
+  it('moves the gateway service’s clock with it, so that approvals are stamped on the same time line', async () => {
+    const t = await build();
+    const store = await gatewayStore();
+    onTestFinished(() => store.remove());
+    const gateway = await startGateway(store, { testClock: new TestClock() });
+    onTestFinished(() => gateway.stop());
+    const app = await buildApp(testConfig({ testClock: true, logLevel: 'silent' }), t.db, { gateway: httpGateway(gateway.url) });
+    onTestFinished(() => app.close());
+    const before = Date.now();
+
+    expect((await app.inject({ method: 'POST', url: '/api/dev/clock', payload: { advanceMinutes: 11 } })).statusCode).toBe(200);
+    const charged = await app.gateway.charge({
+      reference: 'payment-clock',
+      cardToken: simulatorToken('SUCCESSFUL', 'clock'),
+      amountCents: 800,
+      securityCode: '123',
+    });
+
+    expect(charged.kind === 'done' && charged.processedAt.getTime()).toBeGreaterThanOrEqual(before + 11 * 60_000);
+    // A gateway whose clock cannot move leaves the server's alone.
+    await gateway.stop();
+    const refused = await app.inject({ method: 'POST', url: '/api/dev/clock', payload: { advanceMinutes: 5 } });
+    expect(refused.statusCode).toBe(502);
+    expect((await app.inject({ url: '/api/dev/clock' })).json<{ now: number }>().now).toBeLessThan(Date.now() + 12 * 60_000);
   });
 });

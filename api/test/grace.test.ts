@@ -61,7 +61,7 @@ describe('a paid ticket after its grace period', () => {
       paidAt: second.json().dateTimePaymentProcessed,
     });
     const history = await w.ana.get('/payment/list?date=0');
-    expect(history.json().map((p: { ammount: number; status: string }) => [p.ammount, p.status])).toEqual([
+    expect(history.json<{ ammount: number; status: string }[]>().map((p) => [p.ammount, p.status])).toEqual([
       [3, 'SUCCESSFUL'],
       [11, 'SUCCESSFUL'],
     ]);

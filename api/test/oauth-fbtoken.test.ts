@@ -178,7 +178,7 @@ describe('POST /oauth/fbtoken', () => {
     const res = await fbtoken(server.app, { facebookToken });
 
     expect(res.statusCode).toBe(200);
-    const asked = fetchSpy.mock.calls.map(([url]) => new URL(String(url)));
+    const asked = fetchSpy.mock.calls.map(([url]) => new URL(url instanceof Request ? url.url : String(url)));
     expect(asked.map((url) => url.pathname)).toEqual(['/api/dev/facebook/graph/debug_token', '/api/dev/facebook/graph/me']);
     expect(asked[0]?.searchParams.get('access_token')).toBe('zimbela-dev-app|segredo-do-app-facebook');
     expect(asked[1]?.search).not.toContain('segredo-do-app-facebook');
@@ -201,7 +201,7 @@ describe('the Facebook stand-in', () => {
         response_type: 'token',
         scope: 'email',
         ...query,
-      })}`,
+      }).toString()}`,
     });
 
   it('lists the test users as buttons and escapes whatever the request carried', async () => {
@@ -273,7 +273,7 @@ describe('the Facebook stand-in', () => {
       app.inject({ url: `/api/dev/facebook/graph/me?fields=id,first_name,last_name,email&access_token=${token}` });
     const debug = (token: string, credentials = 'zimbela-dev-app|zimbela-dev-facebook-secret') =>
       app.inject({
-        url: `/api/dev/facebook/graph/debug_token?${new URLSearchParams({ input_token: token, access_token: credentials })}`,
+        url: `/api/dev/facebook/graph/debug_token?${new URLSearchParams({ input_token: token, access_token: credentials }).toString()}`,
       });
 
     expect((await me(ana)).json()).toEqual({ id: ANA_FB.id, first_name: 'Ana', last_name: 'Teste', email: ANA_FB.email });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PaymentStatus } from '../src/db/schema.js';
+import type { PaymentStatus } from '../src/records.js';
 import { useTestApp } from './support/build.js';
 import { parkingWorld, type Driver, type ParkingWorld } from './support/parking.js';
 

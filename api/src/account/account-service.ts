@@ -1,16 +1,16 @@
-import type { FastifyBaseLogger } from 'fastify';
 import { hashPassword } from '../auth/passwords.js';
-import type { RequestLimiter } from '../auth/request-limiter.js';
+import type { Limiter } from '../auth/limiter.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
-import type { LinkPurpose } from '../db/schema.js';
+import type { LinkPurpose } from '../records.js';
 import type { Mailer, MailMessage } from '../mail/mailer.js';
 import { confirmationMail, resetMail } from '../mail/messages.js';
 import type { Repositories } from '../repositories/index.js';
 import { fail, ok, type Result } from '../result.js';
 import { hasControl, isEmail, passwordProblem } from './rules.js';
+import type { Logger } from '../logger.js';
 
 export const ACCOUNT_MESSAGES = {
   tooMany: 'Muitas solicitações. Aguarde alguns minutos e tente novamente.',
@@ -51,9 +51,9 @@ export class AccountService {
     private readonly clock: Clock,
     /** The API's base address as the reader of an e-mail reaches it. */
     private readonly publicBase: () => string,
-    private readonly limiter: RequestLimiter,
+    private readonly limiter: Limiter,
     private readonly limits: Limits,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: Logger,
   ) {}
 
   /** Whether a request of this kind, for this account and from this address, is still allowed now. */
@@ -67,13 +67,13 @@ export class AccountService {
   async register(registration: Registration, address: string): Promise<Result<string>> {
     const { user, password } = registration;
     const email = user.email.trim();
-    if (!this.admit('register', email, address)) return fail(429, ACCOUNT_MESSAGES.tooMany);
+    if (!this.admit('register', email, address)) return fail('too-many-requests', ACCOUNT_MESSAGES.tooMany);
     if (!user.firstName.trim() || hasControl(user.firstName) || hasControl(user.lastName)) {
-      return fail(400, ACCOUNT_MESSAGES.firstName);
+      return fail('invalid-input', ACCOUNT_MESSAGES.firstName);
     }
-    if (!isEmail(email)) return fail(400, ACCOUNT_MESSAGES.email);
+    if (!isEmail(email)) return fail('invalid-input', ACCOUNT_MESSAGES.email);
     const problem = passwordProblem(password, password);
-    if (problem) return fail(400, problem);
+    if (problem) return fail('invalid-input', problem);
 
     const created = await this.repos.users.create({
       email,
@@ -83,7 +83,7 @@ export class AccountService {
       phone: user.phone === undefined || user.phone === null ? null : String(user.phone),
       confirmed: false,
     });
-    if (!created) return fail(409, ACCOUNT_MESSAGES.taken);
+    if (!created) return fail('email-taken', ACCOUNT_MESSAGES.taken);
     const token = await this.newLink(created.id, 'confirm');
     await this.send(confirmationMail(created.email, created.firstName, this.link('confirm', token)));
     return ok(ACCOUNT_MESSAGES.registered);
@@ -122,8 +122,8 @@ export class AccountService {
    */
   async requestReset(emailAddress: string, address: string): Promise<Result<string>> {
     const email = emailAddress.trim();
-    if (!isEmail(email)) return fail(400, ACCOUNT_MESSAGES.email);
-    if (!this.admit('reset', email, address)) return fail(429, ACCOUNT_MESSAGES.tooMany);
+    if (!isEmail(email)) return fail('invalid-input', ACCOUNT_MESSAGES.email);
+    if (!this.admit('reset', email, address)) return fail('too-many-requests', ACCOUNT_MESSAGES.tooMany);
     this.later(async () => {
       const user = await this.repos.users.findByEmail(email);
       if (!user) return;
@@ -144,9 +144,9 @@ export class AccountService {
    * other reset link; the link itself proves the mailbox, so the account counts as confirmed too.
    */
   async resetPassword(token: string | undefined, password: string, repeated: string): Promise<Result<void>> {
-    if (!token) return fail(400, ACCOUNT_MESSAGES.badLink);
+    if (!token) return fail('unknown-link', ACCOUNT_MESSAGES.badLink);
     const problem = passwordProblem(password, repeated);
-    if (problem) return fail(400, problem);
+    if (problem) return fail('invalid-input', problem);
     // Hashed before the transaction, which should hold the database no longer than needed.
     const passwordHash = await hashPassword(password);
     const now = this.clock.now();
@@ -159,7 +159,7 @@ export class AccountService {
       await this.repos.accessTokens.deleteAllForUser(userId, trx);
       return true;
     });
-    return done ? ok(undefined) : fail(400, ACCOUNT_MESSAGES.badLink);
+    return done ? ok(undefined) : fail('unknown-link', ACCOUNT_MESSAGES.badLink);
   }
 
   /** Resolves once the mail of earlier requests has been handed on (or has failed). */

@@ -21,7 +21,15 @@ export interface FacebookGrant {
 
 export type FacebookOutcome =
   | ({ ok: true } & IssuedToken)
-  | { ok: false; status: number; error: string; description: string };
+  | { ok: false; error: FacebookRefusal; description: string };
+
+/** The OAuth error codes of a refused Facebook sign-in. */
+export type FacebookRefusal =
+  | 'invalid_client'
+  | 'unsupported_grant_type'
+  | 'too_many_requests'
+  | 'invalid_grant'
+  | 'temporarily_unavailable';
 
 export const FACEBOOK_MESSAGES = {
   invalidClient: 'Cliente não autorizado.',
@@ -36,19 +44,14 @@ export const FACEBOOK_MESSAGES = {
 /** A password no password hashes to: the account can only be entered through Facebook (or a reset). */
 export const NO_PASSWORD = '!';
 
-const refusal = (status: number, error: string, description: string): FacebookOutcome => ({
-  ok: false,
-  status,
-  error,
-  description,
-});
+const refusal = (error: FacebookRefusal, description: string): FacebookOutcome => ({ ok: false, error, description });
 
 const REFUSALS: Record<Refusal, FacebookOutcome> = {
-  'invalid-token': refusal(401, 'invalid_grant', FACEBOOK_MESSAGES.notConfirmed),
-  'other-app': refusal(401, 'invalid_grant', FACEBOOK_MESSAGES.notConfirmed),
-  'other-user': refusal(401, 'invalid_grant', FACEBOOK_MESSAGES.notConfirmed),
-  'no-email': refusal(401, 'invalid_grant', FACEBOOK_MESSAGES.noEmail),
-  unavailable: refusal(503, 'temporarily_unavailable', FACEBOOK_MESSAGES.unavailable),
+  'invalid-token': refusal('invalid_grant', FACEBOOK_MESSAGES.notConfirmed),
+  'other-app': refusal('invalid_grant', FACEBOOK_MESSAGES.notConfirmed),
+  'other-user': refusal('invalid_grant', FACEBOOK_MESSAGES.notConfirmed),
+  'no-email': refusal('invalid_grant', FACEBOOK_MESSAGES.noEmail),
+  unavailable: refusal('temporarily_unavailable', FACEBOOK_MESSAGES.unavailable),
 };
 
 const isUniqueViolation = (err: unknown): boolean =>
@@ -69,11 +72,11 @@ export class FacebookSignIn {
 
   async signIn(grant: FacebookGrant): Promise<FacebookOutcome> {
     if (!this.auth.clientAllowed(grant.clientId, grant.clientSecret)) {
-      return refusal(401, 'invalid_client', FACEBOOK_MESSAGES.invalidClient);
+      return refusal('invalid_client', FACEBOOK_MESSAGES.invalidClient);
     }
-    if (grant.grantType !== 'password') return refusal(400, 'unsupported_grant_type', FACEBOOK_MESSAGES.grantType);
+    if (grant.grantType !== 'password') return refusal('unsupported_grant_type', FACEBOOK_MESSAGES.grantType);
     if (!this.accounts.admit('fbtoken', grant.password, grant.clientAddress)) {
-      return refusal(429, 'too_many_requests', FACEBOOK_MESSAGES.tooMany);
+      return refusal('too_many_requests', FACEBOOK_MESSAGES.tooMany);
     }
     if (!grant.facebookToken) return REFUSALS['invalid-token'];
 
@@ -92,7 +95,7 @@ export class FacebookSignIn {
       if (!isUniqueViolation(err)) throw err;
       userId = await this.account(profile);
     }
-    if (userId === null) return refusal(401, 'invalid_grant', FACEBOOK_MESSAGES.otherFacebook);
+    if (userId === null) return refusal('invalid_grant', FACEBOOK_MESSAGES.otherFacebook);
     return { ok: true, ...(await this.auth.issueToken(userId)) };
   }
 

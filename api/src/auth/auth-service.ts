@@ -1,7 +1,7 @@
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Repositories } from '../repositories/index.js';
-import { LoginLimiter } from './login-limiter.js';
+import { Limiter } from './limiter.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { hashToken, newToken, sameSecret } from './tokens.js';
 
@@ -33,7 +33,7 @@ type AuthSettings = Pick<
 
 /** Issues access tokens for the password grant and resolves bearer tokens to their user. */
 export class AuthService {
-  private readonly limiter: LoginLimiter;
+  private readonly limiter: Limiter;
   /** Checked against for unknown e-mails, so that they take as long as a wrong password. */
   private decoyHash: Promise<string> | null = null;
 
@@ -42,9 +42,7 @@ export class AuthService {
     private readonly repos: Repositories,
     private readonly clock: Clock,
   ) {
-    this.limiter = new LoginLimiter(settings.loginMaxFailures, settings.loginWindowSeconds * 1000, () =>
-      clock.now().getTime(),
-    );
+    this.limiter = new Limiter(settings.loginWindowSeconds * 1000, () => clock.now().getTime());
   }
 
   /** Whether the OAuth client is the app's. */
@@ -63,14 +61,15 @@ export class AuthService {
 
     const accountKey = `account:${grant.username.toLowerCase()}`;
     const keys = [accountKey, `address:${grant.clientAddress}`];
-    if (this.limiter.isBlocked(keys)) return { ok: false, reason: 'too_many_requests' };
+    const limits = keys.map((key) => ({ key, max: this.settings.loginMaxFailures }));
+    if (this.limiter.reached(limits)) return { ok: false, reason: 'too_many_requests' };
 
     const credentials = await this.repos.users.findCredentials(grant.username);
     const matches = credentials
       ? await verifyPassword(grant.password, credentials.passwordHash)
       : await verifyPassword(grant.password, await this.decoy()).then(() => false);
     if (!credentials || !matches) {
-      this.limiter.recordFailure(keys);
+      this.limiter.record(keys);
       return { ok: false, reason: 'invalid_grant' };
     }
     this.limiter.reset(accountKey);

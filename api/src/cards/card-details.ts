@@ -1,4 +1,4 @@
-import type { CardBrand } from '../db/schema.js';
+import type { CardBrand } from '../records.js';
 
 export const CARD_BRANDS: readonly CardBrand[] = ['VISA', 'MASTERCARD'];
 

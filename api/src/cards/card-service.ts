@@ -1,12 +1,12 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import type { PaymentGateway, StorageAnswer } from '../gateway/payment-gateway.js';
-import type { CardRecord, CardStorage } from '../records.js';
+import type { CardRecord, CardStorage, RegistrationOutcome } from '../records.js';
 import { toCardRecord } from '../repositories/mappers.js';
 import type { Repositories } from '../repositories/index.js';
 import { fail, ok, type Result } from '../result.js';
 import { readCard, type TypedCard } from './card-details.js';
+import type { Logger } from '../logger.js';
 
 export const CARD_SERVICE_MESSAGES = {
   establishmentNotFound: 'Estabelecimento não encontrado.',
@@ -23,11 +23,6 @@ export interface CardRegistration {
   establishmentId: number;
 }
 
-/** How a registration ended: the status and body answered, the same for every later status check. */
-export interface RegistrationOutcome {
-  status: number;
-  body: unknown;
-}
 
 const reference = (storage: CardStorage) => `storage-${storage.id}`;
 
@@ -38,18 +33,18 @@ export class CardService {
     private readonly repos: Repositories,
     private readonly gateway: PaymentGateway,
     private readonly clock: Clock,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: Logger,
   ) {}
 
   /** Removes one of the user's cards; with it goes the gateway's token. Payments keep brand and suffix. */
   async remove(userId: number, cardId: number): Promise<Result<CardRecord>> {
     const removed = await this.repos.cards.removeForUser(cardId, userId);
-    return removed ? ok(removed) : fail(404, CARD_SERVICE_MESSAGES.cardNotFound);
+    return removed ? ok(removed) : fail('not-found', CARD_SERVICE_MESSAGES.cardNotFound);
   }
 
   async list(userId: number, establishmentId: number): Promise<Result<CardRecord[]>> {
     if (!(await this.repos.establishments.exists(establishmentId))) {
-      return fail(404, CARD_SERVICE_MESSAGES.establishmentNotFound);
+      return fail('not-found', CARD_SERVICE_MESSAGES.establishmentNotFound);
     }
     return ok(await this.repos.cards.listFor(userId, establishmentId));
   }
@@ -57,18 +52,18 @@ export class CardService {
   /** Opens a storage transaction for one registration at the establishment; answers its number. */
   async openStorage(userId: number, establishmentId: number): Promise<Result<number>> {
     if (!(await this.repos.establishments.exists(establishmentId))) {
-      return fail(404, CARD_SERVICE_MESSAGES.establishmentNotFound);
+      return fail('not-found', CARD_SERVICE_MESSAGES.establishmentNotFound);
     }
     return ok(await this.repos.cardStorages.open(userId, establishmentId, this.clock.now()));
   }
 
   async register(userId: number, registration: CardRegistration): Promise<Result<RegistrationOutcome>> {
     const reading = readCard(registration.creditCardInfo, this.clock.now());
-    if (!reading.ok) return fail(400, reading.message);
+    if (!reading.ok) return fail('invalid-input', reading.message);
     const storage = await this.storageFor(userId, registration);
-    if (!storage) return fail(404, CARD_SERVICE_MESSAGES.storageNotFound);
+    if (!storage) return fail('not-found', CARD_SERVICE_MESSAGES.storageNotFound);
     if (!(await this.repos.cardStorages.claim(storage.id, userId, this.clock.now()))) {
-      return fail(409, CARD_SERVICE_MESSAGES.storageUsed);
+      return fail('storage-used', CARD_SERVICE_MESSAGES.storageUsed);
     }
     const answer = await this.ask(() => this.gateway.storeCard({ reference: reference(storage), card: reading.card }));
     return this.conclude(storage, answer);
@@ -77,9 +72,9 @@ export class CardService {
   /** The stored outcome of the registration, asking the gateway when it never answered. */
   async status(userId: number, registration: CardRegistration): Promise<Result<RegistrationOutcome>> {
     const storage = await this.storageFor(userId, registration);
-    if (!storage) return fail(404, CARD_SERVICE_MESSAGES.storageNotFound);
+    if (!storage) return fail('not-found', CARD_SERVICE_MESSAGES.storageNotFound);
     if (storage.outcome) return ok(storage.outcome);
-    if (storage.state === 'open') return fail(404, CARD_SERVICE_MESSAGES.nothingRegistered);
+    if (storage.state === 'open') return fail('not-found', CARD_SERVICE_MESSAGES.nothingRegistered);
     const answer = await this.ask(() => this.gateway.storageStatus(reference(storage)));
     return this.conclude(storage, answer);
   }
@@ -103,7 +98,9 @@ export class CardService {
    * the same registration only the first stores a card, and the second answers what the first recorded.
    */
   private async conclude(storage: CardStorage, answer: StorageAnswer): Promise<Result<RegistrationOutcome>> {
-    if (answer.kind === 'unknown') return fail(504, CARD_SERVICE_MESSAGES.unconfirmed);
+    // "No storage under this reference" is only final once no request of it can still arrive: the
+    // recovery sweep decides that, not a status check.
+    if (answer.kind === 'unknown' || answer.kind === 'none') return fail('gateway-silent', CARD_SERVICE_MESSAGES.unconfirmed);
     const now = this.clock.now();
     return this.db.transaction().execute(async (trx) => {
       const current = await this.repos.cardStorages.lock(storage.id, trx);
@@ -124,11 +121,11 @@ export class CardService {
           trx,
         );
         cardId = stored.id;
-        outcome = { status: 201, body: toCardRecord(stored) };
+        outcome = { kind: 'stored', card: toCardRecord(stored) };
       } else {
-        outcome = { status: 422, body: { applicationMessage: answer.message } };
+        outcome = { kind: 'refused', message: answer.message };
       }
-      await this.repos.cardStorages.finish(storage.id, { ...outcome, cardId }, now, trx);
+      await this.repos.cardStorages.finish(storage.id, outcome, cardId, now, trx);
       return ok(outcome);
     });
   }

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+import type { CardBrand, CardStorageState, LinkPurpose, PaymentStatus, TicketState } from '../records.js';
 
 /** Table shapes as the database holds them (snake_case); API records live in ../records.ts. */
 export interface Database {
@@ -56,8 +57,6 @@ export interface TariffsTable {
   exit_grace_minutes: Generated<number | null>;
 }
 
-export type TicketState = 'open' | 'paid';
-
 export interface TicketsTable {
   id: Generated<number>;
   establishment_id: number;
@@ -79,8 +78,6 @@ export interface TicketQuotesTable {
   priced_from: Generated<Date | null>;
 }
 
-export type CardBrand = 'VISA' | 'MASTERCARD';
-
 export interface CardsTable {
   id: Generated<number>;
   user_id: number;
@@ -92,8 +89,6 @@ export interface CardsTable {
   expiry_year: number;
   created_at: Generated<CreatedAt>;
 }
-
-export type CardStorageState = 'open' | 'processing' | 'done';
 
 export interface CardStoragesTable {
   id: Generated<number>;
@@ -107,10 +102,6 @@ export interface CardStoragesTable {
   created_at: Date;
   updated_at: Date;
 }
-
-/** Final states are the gateway's answers; CREATED and PROCESSING come before it. */
-export type PaymentStatus = 'CREATED' | 'PROCESSING' | FinalPaymentStatus;
-export type FinalPaymentStatus = 'SUCCESSFUL' | 'PENDENT_ESTABLISHMENT' | 'DENIED' | 'INVALID';
 
 export interface PaymentsTable {
   id: Generated<number>;
@@ -131,8 +122,6 @@ export interface PaymentsTable {
   quoted_at: Generated<Date | null>;
   charge_round: Generated<number>;
 }
-
-export type LinkPurpose = 'confirm' | 'reset';
 
 export interface AccountLinksTable {
   id: Generated<number>;

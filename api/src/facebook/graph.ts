@@ -1,5 +1,5 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
+import type { Logger } from '../logger.js';
 
 /** A Graph answer: its HTTP status and its JSON body (undefined when the body was not JSON). */
 export interface GraphAnswer {
@@ -23,7 +23,7 @@ export class HttpGraph implements GraphTransport {
   ) {}
 
   async get(path: GraphPath, query: Record<string, string>): Promise<GraphAnswer> {
-    const response = await this.fetchFn(`${this.baseUrl}${path}?${new URLSearchParams(query)}`, {
+    const response = await this.fetchFn(`${this.baseUrl}${path}?${new URLSearchParams(query).toString()}`, {
       headers: { accept: 'application/json' },
       signal: AbortSignal.timeout(this.timeoutMs),
     });
@@ -78,7 +78,7 @@ export class FacebookVerifier {
     private readonly appId: string,
     private readonly appSecret: string,
     private readonly clock: Clock,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: Logger,
   ) {}
 
   async verify(userToken: string, userId: string): Promise<Verification> {

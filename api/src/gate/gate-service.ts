@@ -1,4 +1,4 @@
-import type { RequestLimiter } from '../auth/request-limiter.js';
+import type { Limiter } from '../auth/limiter.js';
 import { hashToken } from '../auth/tokens.js';
 import type { Clock } from '../clock.js';
 import { priceExtension, priceStay } from '../payment/tariff.js';
@@ -24,7 +24,7 @@ export class GateService {
     private readonly payments: Pick<PaymentService, 'settlePending'>,
     private readonly clock: Clock,
     /** Counts each gate's requests per minute. */
-    private readonly limiter: RequestLimiter,
+    private readonly limiter: Limiter,
     private readonly limitPerMinute: number,
   ) {}
 

@@ -1,11 +1,17 @@
 import type { CardDetails } from '../cards/card-details.js';
-import type { CardBrand } from '../db/schema.js';
+import type { CardBrand } from '../records.js';
 
 /** Final answers of a charge. */
 export type ChargeStatus = 'SUCCESSFUL' | 'PENDENT_ESTABLISHMENT' | 'DENIED' | 'INVALID';
 
-/** `unknown`: the gateway did not answer in time, or does not know the outcome (yet). */
-export type ChargeAnswer = { kind: 'done'; status: ChargeStatus; processedAt: Date } | { kind: 'unknown' };
+/**
+ * `none`: the gateway holds no charge under this reference (only a status check answers it).
+ * `unknown`: the gateway did not answer in time, could not be reached, or cannot tell (yet).
+ */
+export type ChargeAnswer =
+  | { kind: 'done'; status: ChargeStatus; processedAt: Date }
+  | { kind: 'none' }
+  | { kind: 'unknown' };
 
 export interface ChargeRequest {
   /** Our idempotency key: a second charge under the same reference must not take money again. */
@@ -27,6 +33,7 @@ export interface StoredCardDetails {
 export type StorageAnswer =
   | ({ kind: 'stored' } & StoredCardDetails)
   | { kind: 'refused'; message: string }
+  | { kind: 'none' }
   | { kind: 'unknown' };
 
 export interface StorageRequest {
@@ -45,4 +52,9 @@ export interface PaymentGateway {
   storageStatus(reference: string): Promise<StorageAnswer>;
   /** Lets go of anything held back, so that the server can stop. */
   close(): void;
+  /**
+   * Moves a test processor's clock forward with the server's test clock (TEST_CLOCK); false when it
+   * could not. Absent where the processor keeps the server's own clock, and on a real one.
+   */
+  advanceTestClock?(ms: number): Promise<boolean>;
 }

@@ -7,62 +7,116 @@ import type {
   PaymentGateway,
   StorageAnswer,
   StorageRequest,
+  StoredCardDetails,
 } from './payment-gateway.js';
 import { isScenario, scenarioOf, type Scenario } from './test-cards.js';
 
 const FINAL: readonly Scenario[] = ['SUCCESSFUL', 'PENDENT_ESTABLISHMENT', 'DENIED', 'INVALID'];
 
+export interface ChargeRecord {
+  status: ChargeStatus;
+  processedAt: Date;
+}
+
+export interface ChargeEntry extends ChargeRecord {
+  reference: string;
+  cardToken: string;
+  amountCents: number;
+}
+
+/**
+ * Where the simulator keeps what it did, by reference. `add…` keeps the first entry under a reference
+ * and answers whether this call was the one that made it, so that a repeat never acts twice.
+ */
+export interface SimulatorLedger {
+  addCharge(entry: ChargeEntry): Promise<{ record: ChargeRecord; first: boolean }>;
+  findCharge(reference: string): Promise<ChargeRecord | undefined>;
+  addStorage(reference: string, card: StoredCardDetails): Promise<{ card: StoredCardDetails; first: boolean }>;
+  findStorage(reference: string): Promise<StoredCardDetails | undefined>;
+}
+
+/** The ledger of the in-process simulator: it lives as long as the server. */
+export class MemoryLedger implements SimulatorLedger {
+  private readonly charges = new Map<string, ChargeRecord>();
+  private readonly storages = new Map<string, StoredCardDetails>();
+
+  async addCharge(entry: ChargeEntry) {
+    const known = this.charges.get(entry.reference);
+    if (known) return { record: known, first: false };
+    const record = { status: entry.status, processedAt: entry.processedAt };
+    this.charges.set(entry.reference, record);
+    return { record, first: true };
+  }
+
+  async findCharge(reference: string) {
+    return this.charges.get(reference);
+  }
+
+  async addStorage(reference: string, card: StoredCardDetails) {
+    const known = this.storages.get(reference);
+    if (known) return { card: known, first: false };
+    this.storages.set(reference, card);
+    return { card, first: true };
+  }
+
+  async findStorage(reference: string) {
+    return this.storages.get(reference);
+  }
+}
+
 /**
  * A stand-in for the card processor, driven by the test card numbers. Its tokens name the card's
- * scenario (a real processor's are opaque), so stored cards keep behaving the same after a restart;
- * the outcomes it remembers by reference live as long as the server.
+ * scenario (a real processor's are opaque), so stored cards keep behaving the same after a restart.
+ * It remembers outcomes in its ledger: process memory by default, a database in the gateway service.
  */
 export class GatewaySimulator implements PaymentGateway {
-  private readonly charges = new Map<string, ChargeAnswer>();
-  private readonly storages = new Map<string, StorageAnswer>();
   private readonly held = new Set<() => void>();
 
   constructor(
     private readonly settings: { gatewayHangMs: number },
     private readonly clock: Clock,
+    private readonly ledger: SimulatorLedger = new MemoryLedger(),
   ) {}
 
   async charge(request: ChargeRequest): Promise<ChargeAnswer> {
-    const known = this.charges.get(request.reference);
-    if (known) return known;
     const scenario = scenarioOfToken(request.cardToken);
     const status: ChargeStatus = FINAL.includes(scenario) ? (scenario as ChargeStatus) : 'SUCCESSFUL';
     // The money moves now, whatever becomes of the answer.
-    const answer: ChargeAnswer = { kind: 'done', status, processedAt: this.clock.now() };
-    this.charges.set(request.reference, answer);
+    const { record, first } = await this.ledger.addCharge({
+      reference: request.reference,
+      cardToken: request.cardToken,
+      amountCents: request.amountCents,
+      status,
+      processedAt: this.clock.now(),
+    });
+    const answer: ChargeAnswer = { kind: 'done', ...record };
+    if (!first) return answer;
     if (scenario === 'PAY_TIMEOUT') return { kind: 'unknown' };
     if (scenario === 'PAY_NO_ANSWER') await this.hold(this.settings.gatewayHangMs);
     return answer;
   }
 
   async chargeStatus(reference: string): Promise<ChargeAnswer> {
-    return this.charges.get(reference) ?? { kind: 'unknown' };
+    const record = await this.ledger.findCharge(reference);
+    return record ? { kind: 'done', ...record } : { kind: 'none' };
   }
 
   async storeCard(request: StorageRequest): Promise<StorageAnswer> {
-    const known = this.storages.get(request.reference);
-    if (known) return known;
     const scenario = scenarioOf(request.card.number);
     const { card } = request;
-    const answer: StorageAnswer = {
-      kind: 'stored',
+    const { card: stored, first } = await this.ledger.addStorage(request.reference, {
       token: simulatorToken(scenario, randomBytes(12).toString('hex')),
       brand: card.brand,
       last4: card.number.slice(-4),
       expiryMonth: card.expiryMonth,
       expiryYear: card.expiryYear,
-    };
-    this.storages.set(request.reference, answer);
-    return scenario === 'STORAGE_TIMEOUT' ? { kind: 'unknown' } : answer;
+    });
+    return first && scenario === 'STORAGE_TIMEOUT' ? { kind: 'unknown' } : { kind: 'stored', ...stored };
   }
 
   async storageStatus(reference: string): Promise<StorageAnswer> {
-    return this.storages.get(reference) ?? { kind: 'unknown' };
+    const stored = await this.ledger.findStorage(reference);
+    return stored ? { kind: 'stored', ...stored } : { kind: 'none' };
   }
 
   close(): void {

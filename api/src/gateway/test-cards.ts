@@ -1,4 +1,4 @@
-import type { CardBrand } from '../db/schema.js';
+import type { CardBrand } from '../records.js';
 
 /** What the simulator does with a card; numbers that are not test cards behave as SUCCESSFUL. */
 export type Scenario =

@@ -39,14 +39,16 @@ export class ParkingService {
    */
   async quote(userId: number, establishmentId: number, number: string): Promise<Result<Statement>> {
     const ticket = await this.repos.tickets.find(establishmentId, number);
-    if (!ticket) return fail(404, PARKING_MESSAGES.ticketNotFound);
+    if (!ticket) return fail('not-found', PARKING_MESSAGES.ticketNotFound);
     const now = this.clock.now();
     const exit = await this.grace.state(ticket, now);
-    if (exit.kind === 'within-grace' || exit.kind === 'exited') return fail(409, PARKING_MESSAGES.ticketPaid);
+    if (exit.kind === 'within-grace' || exit.kind === 'exited') return fail('ticket-unavailable', PARKING_MESSAGES.ticketPaid);
     const round = exit.kind === 'grace-over' ? exit.round : 0;
-    if (await this.repos.payments.ticketHeld(ticket.id, round)) return fail(409, PARKING_MESSAGES.paymentRunning);
+    if (await this.repos.payments.ticketHeld(ticket.id, round)) {
+      return fail('ticket-unavailable', PARKING_MESSAGES.paymentRunning);
+    }
     const tariff = await this.repos.tariffs.find(establishmentId);
-    if (!tariff) return fail(404, PARKING_MESSAGES.noTariff);
+    if (!tariff) return fail('not-found', PARKING_MESSAGES.noTariff);
 
     const pricedFrom = exit.kind === 'grace-over' ? exit.deadline : null;
     const quote = {
@@ -63,12 +65,12 @@ export class ParkingService {
 
   /** A new ticket, as the entry barrier prints it for a car coming in. */
   async issueTicket(establishmentId: number, when: EntryTime = {}): Promise<Result<Ticket>> {
-    if (when.enteredAt !== undefined && when.minutesAgo !== undefined) return fail(400, PARKING_MESSAGES.bothTimes);
+    if (when.enteredAt !== undefined && when.minutesAgo !== undefined) return fail('invalid-input', PARKING_MESSAGES.bothTimes);
     const now = this.clock.now().getTime();
     const enteredAt = new Date(when.enteredAt ?? now - (when.minutesAgo ?? 0) * 60_000);
-    if (enteredAt.getTime() > now) return fail(400, PARKING_MESSAGES.future);
+    if (enteredAt.getTime() > now) return fail('invalid-input', PARKING_MESSAGES.future);
     if (!(await this.repos.establishments.exists(establishmentId))) {
-      return fail(404, PARKING_MESSAGES.establishmentNotFound);
+      return fail('not-found', PARKING_MESSAGES.establishmentNotFound);
     }
     // Twelve random digits; a number already in use at the establishment is drawn again.
     for (;;) {

@@ -1,4 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import type { GraceRules } from '../gate/grace.js';
@@ -7,6 +6,7 @@ import type { PastPayment, Payment, PaymentResult, StoredCard } from '../records
 import { toCents, toPaymentResult } from '../repositories/mappers.js';
 import type { Repositories } from '../repositories/index.js';
 import { fail, ok, type Result } from '../result.js';
+import type { Logger } from '../logger.js';
 
 export const PAYMENT_MESSAGES = {
   ticketNotFound: 'Ticket não encontrado neste estabelecimento.',
@@ -54,7 +54,7 @@ export class PaymentService {
     private readonly repos: Repositories,
     private readonly gateway: PaymentGateway,
     private readonly clock: Clock,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: Logger,
     private readonly grace: GraceRules,
     /** Runs for every approved payment this service answers; must be idempotent (it makes the receipt). */
     private readonly onPaymentApproved: (paymentId: number) => Promise<void> = async () => {},
@@ -63,21 +63,21 @@ export class PaymentService {
   /** Opens a transaction for the amount of the user's current quote; answers its number. */
   async newTransaction(userId: number, request: TransactionRequest): Promise<Result<number>> {
     const ticket = await this.repos.tickets.find(request.establishmentID, request.ticketID);
-    if (!ticket) return fail(404, PAYMENT_MESSAGES.ticketNotFound);
+    if (!ticket) return fail('not-found', PAYMENT_MESSAGES.ticketNotFound);
     const card = await this.repos.cards.findForUser(request.cardID, userId);
-    if (!card || card.establishmentId !== ticket.establishmentId) return fail(404, PAYMENT_MESSAGES.cardNotFound);
+    if (!card || card.establishmentId !== ticket.establishmentId) return fail('not-found', PAYMENT_MESSAGES.cardNotFound);
     const now = this.clock.now();
     // A paid ticket is paid again only for the time after its grace ran out, once per such round.
     const exit = await this.grace.state(ticket, now);
-    if (exit.kind === 'within-grace' || exit.kind === 'exited') return fail(409, PAYMENT_MESSAGES.ticketTaken);
+    if (exit.kind === 'within-grace' || exit.kind === 'exited') return fail('ticket-unavailable', PAYMENT_MESSAGES.ticketTaken);
     const round = exit.kind === 'grace-over' ? exit.round : 0;
-    if (await this.repos.payments.ticketHeld(ticket.id, round)) return fail(409, PAYMENT_MESSAGES.ticketTaken);
+    if (await this.repos.payments.ticketHeld(ticket.id, round)) return fail('ticket-unavailable', PAYMENT_MESSAGES.ticketTaken);
     const quote = await this.repos.tickets.findQuote(ticket.id, userId);
-    if (!quote || quote.expiresAt <= now) return fail(422, PAYMENT_MESSAGES.noQuote);
+    if (!quote || quote.expiresAt <= now) return fail('quote-expired', PAYMENT_MESSAGES.noQuote);
     // A quote made for another round (before the payment, or before an earlier grace ended) is no quote.
     const pricedFrom = exit.kind === 'grace-over' ? exit.deadline.getTime() : null;
-    if ((quote.pricedFrom?.getTime() ?? null) !== pricedFrom) return fail(422, PAYMENT_MESSAGES.noQuote);
-    if (toCents(request.ammount) !== quote.amountCents) return fail(422, PAYMENT_MESSAGES.amountMismatch);
+    if ((quote.pricedFrom?.getTime() ?? null) !== pricedFrom) return fail('quote-expired', PAYMENT_MESSAGES.noQuote);
+    if (toCents(request.ammount) !== quote.amountCents) return fail('amount-mismatch', PAYMENT_MESSAGES.amountMismatch);
 
     const payment = await this.repos.payments.create({
       userId,
@@ -100,7 +100,7 @@ export class PaymentService {
 
   /** The user's payments since the instant (milliseconds since the epoch), newest first. */
   async history(userId: number, sinceMs: number): Promise<Result<PastPayment[]>> {
-    if (!Number.isSafeInteger(sinceMs) || sinceMs > LAST_INSTANT) return fail(400, PAYMENT_MESSAGES.badStart);
+    if (!Number.isSafeInteger(sinceMs) || sinceMs > LAST_INSTANT) return fail('invalid-input', PAYMENT_MESSAGES.badStart);
     return ok(await this.repos.payments.historySince(userId, new Date(sinceMs)));
   }
 
@@ -145,21 +145,21 @@ export class PaymentService {
 
   private async find(userId: number, body: PaymentBody): Promise<Result<{ payment: Payment; card: StoredCard }>> {
     const payment = await this.repos.payments.findForUser(body.id, userId);
-    if (!payment) return fail(404, PAYMENT_MESSAGES.transactionNotFound);
+    if (!payment) return fail('not-found', PAYMENT_MESSAGES.transactionNotFound);
     const card = await this.repos.cards.findForUser(body.cardID, userId);
-    if (!card) return fail(404, PAYMENT_MESSAGES.cardNotFound);
-    if (card.id !== payment.cardId) return fail(422, PAYMENT_MESSAGES.otherCard);
+    if (!card) return fail('not-found', PAYMENT_MESSAGES.cardNotFound);
+    if (card.id !== payment.cardId) return fail('other-card', PAYMENT_MESSAGES.otherCard);
     return ok({ payment, card });
   }
 
   private async payOnce(payment: Payment, card: StoredCard, securityCode: string): Promise<Result<PaymentResult>> {
     if (payment.status === 'PROCESSING') return this.lookUp(payment);
     const claim = await this.repos.payments.claim(payment.id, this.clock.now());
-    if (claim === 'ticket-taken') return fail(409, PAYMENT_MESSAGES.ticketTaken);
+    if (claim === 'ticket-taken') return fail('ticket-unavailable', PAYMENT_MESSAGES.ticketTaken);
     if (claim === 'not-created') {
       // Claimed by another server meanwhile, or expired.
       const latest = await this.repos.payments.findForUser(payment.id, payment.userId);
-      if (!latest || latest.status === 'CREATED') return fail(422, PAYMENT_MESSAGES.transactionExpired);
+      if (!latest || latest.status === 'CREATED') return fail('transaction-expired', PAYMENT_MESSAGES.transactionExpired);
       return this.settlePending(latest);
     }
     const answer = await this.ask(() =>
@@ -188,13 +188,23 @@ export class PaymentService {
 
   /** Records the gateway's answer once; whoever comes second answers what was recorded. */
   private async conclude(payment: Payment, answer: ChargeAnswer): Promise<Result<PaymentResult>> {
-    if (answer.kind === 'unknown') return fail(504, PAYMENT_MESSAGES.unconfirmed);
-    const settled = await this.db.transaction().execute(async (trx) => {
-      const row = await this.repos.payments.settle(payment.id, answer.status, answer.processedAt, trx);
-      if (row && SUCCESS.has(row.status)) await this.repos.tickets.markPaid(row.ticketId, answer.processedAt, trx);
-      return row;
-    });
-    const final = settled ?? (await this.repos.payments.findForUser(payment.id, payment.userId));
-    return final ? this.answer(final) : fail(404, PAYMENT_MESSAGES.transactionNotFound);
+    // "No charge under this reference" is only final once the charge request can no longer arrive:
+    // the recovery sweep decides that, not a status check racing the pay request.
+    if (answer.kind !== 'done') return fail('gateway-silent', PAYMENT_MESSAGES.unconfirmed);
+    let final: Payment | undefined;
+    try {
+      const settled = await this.db.transaction().execute(async (trx) => {
+        const row = await this.repos.payments.settle(payment.id, answer.status, answer.processedAt, trx);
+        if (row && SUCCESS.has(row.status)) await this.repos.tickets.markPaid(row.ticketId, answer.processedAt, trx);
+        return row;
+      });
+      final = settled ?? (await this.repos.payments.findForUser(payment.id, payment.userId));
+    } catch (err) {
+      // The gateway has answered, so the driver may have been charged: a failure here must send the
+      // app to the status check, never to a problem screen.
+      this.log.error({ err }, 'recording the gateway answer failed');
+      return fail('gateway-silent', PAYMENT_MESSAGES.unconfirmed);
+    }
+    return final ? this.answer(final) : fail('not-found', PAYMENT_MESSAGES.transactionNotFound);
   }
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { AccountService } from '../account/account-service.js';
 import { FacebookSignIn } from '../account/facebook-sign-in.js';
-import { RequestLimiter } from '../auth/request-limiter.js';
+import { Limiter } from '../auth/limiter.js';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import { FacebookVerifier, HttpGraph, noGraph } from '../facebook/graph.js';
@@ -45,7 +45,7 @@ export const accountsPlugin = fp<AccountsPluginOptions>(
         ? standInGraph(standIn)
         : noGraph;
     const verifier = new FacebookVerifier(transport, config.facebookAppId, config.facebookAppSecret, clock, app.log);
-    const limiter = new RequestLimiter(config.accountLimitWindowSeconds * 1000, () => clock.now().getTime());
+    const limiter = new Limiter(config.accountLimitWindowSeconds * 1000, () => clock.now().getTime());
     const publicBase = () => config.publicUrl ?? `${listeningOrigin(app, config)}/api`;
     const accounts = new AccountService(app.db, app.repos, mailer, clock, publicBase, limiter, config, app.log);
 

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { AuthService } from '../auth/auth-service.js';
 import type { Clock } from '../clock.js';
@@ -7,12 +7,13 @@ import type { Config } from '../config.js';
 declare module 'fastify' {
   interface FastifyInstance {
     auth: AuthService;
-    /** onRequest hook of every bearer route: answers 401 unless the token is valid. */
-    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
+    /** Puts the folder of routes it is called in behind the bearer token: 401 unless the token is valid. */
+    requireBearer: (routes: FastifyInstance) => void;
   }
   interface FastifyRequest {
-    /** The signed-in user on bearer routes; null elsewhere. */
-    userId: number | null;
+    /** The signed-in user; readable only on routes behind `requireBearer`. */
+    readonly userId: number;
+    bearerUser: number | null;
   }
 }
 
@@ -26,13 +27,27 @@ export interface AuthPluginOptions {
 export const authPlugin = fp<AuthPluginOptions>(
   async (app, { config, clock }) => {
     const auth = new AuthService(config, app.repos, clock);
-    app.decorate('auth', auth);
-    app.decorateRequest('userId', null);
-    app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
+    const authenticate = async (request: FastifyRequest, reply: FastifyReply) => {
       const userId = await auth.userForAuthorization(request.headers.authorization);
       if (userId === null) return reply.code(401).send({ applicationMessage: INVALID_SESSION });
-      request.userId = userId;
+      request.bearerUser = userId;
       return undefined;
+    };
+    app.decorate('auth', auth);
+    app.decorateRequest('bearerUser', null);
+    app.decorateRequest('userId', {
+      getter(this: FastifyRequest) {
+        // A route outside the bearer folders that reads the user is a fault of ours, not the client's.
+        if (this.bearerUser === null) throw new Error('userId read on a route without the bearer hook');
+        return this.bearerUser;
+      },
+    });
+    app.decorate('requireBearer', (routes: FastifyInstance) => {
+      routes.addHook('onRequest', authenticate);
+      // The API document says which routes want the token.
+      routes.addHook('onRoute', (route) => {
+        route.schema = { ...route.schema, security: [{ bearer: [] }] };
+      });
     });
   },
   { name: 'auth', dependencies: ['repositories'] },

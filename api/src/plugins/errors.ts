@@ -5,27 +5,28 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The token routes answer failures in the OAuth shape `{ error, error_description }`. */
     oauthErrors?: boolean;
+    /** Set where a charge may have happened: an unexpected failure then answers 504 with this message. */
+    unconfirmedCharge?: string;
   }
 }
 
 export const INTERNAL_ERROR = 'Erro interno do servidor.';
 export const NOT_FOUND = 'O recurso solicitado não foi encontrado.';
 
-/** Shared response schemas, referenced by the routes as `{ $ref: 'applicationMessage#' }`. */
-const sharedSchemas = [
-  {
-    $id: 'applicationMessage',
-    type: 'object',
-    required: ['applicationMessage'],
-    properties: { applicationMessage: { type: 'string' } },
-  },
-  {
-    $id: 'oauthError',
-    type: 'object',
-    required: ['error', 'error_description'],
-    properties: { error: { type: 'string' }, error_description: { type: 'string' } },
-  },
-];
+/** Shared answer schemas, registered once here and referenced by the routes. */
+export const applicationMessageSchema = {
+  $id: 'applicationMessage',
+  type: 'object',
+  required: ['applicationMessage'],
+  properties: { applicationMessage: { type: 'string' } },
+} as const;
+
+export const oauthErrorSchema = {
+  $id: 'oauthError',
+  type: 'object',
+  required: ['error', 'error_description'],
+  properties: { error: { type: 'string' }, error_description: { type: 'string' } },
+} as const;
 
 interface SchemaIssue {
   keyword: string;
@@ -86,7 +87,7 @@ function sendFailure(request: FastifyRequest, reply: FastifyReply, status: numbe
 /** The one error handler: clear messages for bad input, a bare 500 otherwise; no stack ever leaves. */
 export const errorsPlugin = fp(
   async (app) => {
-    for (const schema of sharedSchemas) app.addSchema(schema);
+    for (const schema of [applicationMessageSchema, oauthErrorSchema]) app.addSchema(schema);
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error.validation) {
@@ -97,6 +98,9 @@ export const errorsPlugin = fp(
         return sendFailure(request, reply, status, describeClientError(error));
       }
       request.log.error({ err: error }, 'request failed');
+      // Nobody can tell here whether the driver was charged: the app must ask for the status, not give up.
+      const unconfirmed = request.routeOptions.config.unconfirmedCharge;
+      if (unconfirmed) return reply.code(504).send({ applicationMessage: unconfirmed });
       return reply.code(500).send({ applicationMessage: INTERNAL_ERROR });
     });
   },

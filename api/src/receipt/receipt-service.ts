@@ -2,15 +2,11 @@ import { hashToken, newToken } from '../auth/tokens.js';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { GraceRules } from '../gate/grace.js';
+import type { Logger } from '../logger.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { ReceiptDetails } from '../records.js';
 import type { Repositories } from '../repositories/index.js';
 import { receiptMail } from './render.js';
-
-/** What the service logs; a subset of Fastify's logger. */
-export interface ReceiptLog {
-  error(details: object, message: string): void;
-}
 
 /** The paths that end with `/receipt/<token>`, whose token opens the receipt. */
 export const RECEIPT_PATH = '/receipt/';
@@ -31,7 +27,7 @@ export class ReceiptService {
     /** The API's base address as the reader of the e-mail reaches it. */
     private readonly publicBase: () => string,
     private readonly settings: Pick<Config, 'timeZone'>,
-    private readonly log: ReceiptLog,
+    private readonly log: Logger,
   ) {}
 
   /**

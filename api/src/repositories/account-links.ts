@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import type { LinkPurpose } from '../db/schema.js';
+import type { LinkPurpose } from '../records.js';
 
 export interface NewAccountLink {
   userId: number;

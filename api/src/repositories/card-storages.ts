@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.js';
-import type { CardStorage } from '../records.js';
-import { toCardStorage } from './mappers.js';
+import type { CardStorage, RegistrationOutcome } from '../records.js';
+import { registrationRow, toCardStorage } from './mappers.js';
 
 export class CardStoragesRepository {
   constructor(private readonly db: Db) {}
@@ -46,7 +46,8 @@ export class CardStoragesRepository {
   /** Records how the registration ended; false when another request recorded it first. */
   async finish(
     id: number,
-    outcome: { status: number; body: unknown; cardId: number | null },
+    outcome: RegistrationOutcome,
+    cardId: number | null,
     now: Date,
     trx: Db = this.db,
   ): Promise<boolean> {
@@ -54,9 +55,8 @@ export class CardStoragesRepository {
       .updateTable('card_storages')
       .set({
         state: 'done',
-        outcome_status: outcome.status,
-        outcome_body: JSON.stringify(outcome.body),
-        card_id: outcome.cardId,
+        ...registrationRow(outcome),
+        card_id: cardId,
         updated_at: now,
       })
       .where('id', '=', id)

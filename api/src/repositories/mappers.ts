@@ -20,6 +20,7 @@ import type {
   PaymentResult,
   Quote,
   ReceiptDetails,
+  RegistrationOutcome,
   Shop,
   Statement,
   StoredCard,
@@ -114,10 +115,28 @@ export const toCardStorage = (row: CardStorageRow): CardStorage => ({
   userId: row.user_id,
   establishmentId: row.establishment_id,
   state: row.state,
-  // The body is JSON that this server wrote itself.
-  outcome:
-    row.outcome_status === null ? null : { status: row.outcome_status, body: JSON.parse(row.outcome_body ?? 'null') },
+  outcome: toRegistrationOutcome(row.outcome_status, row.outcome_body),
 });
+
+/*
+ * A registration's outcome is stored as the status and JSON body it was answered with (201 and the card,
+ * or 422 and the refusal), which is what databases written so far hold.
+ */
+const STORED = 201;
+const REFUSED = 422;
+
+function toRegistrationOutcome(status: number | null, body: string | null): RegistrationOutcome | null {
+  if (status === null) return null;
+  // The body is JSON that this server wrote itself.
+  const parsed: unknown = JSON.parse(body ?? 'null');
+  if (status === STORED) return { kind: 'stored', card: parsed as CardRecord };
+  return { kind: 'refused', message: (parsed as { applicationMessage: string }).applicationMessage };
+}
+
+export const registrationRow = (outcome: RegistrationOutcome): { outcome_status: number; outcome_body: string } =>
+  outcome.kind === 'stored'
+    ? { outcome_status: STORED, outcome_body: JSON.stringify(outcome.card) }
+    : { outcome_status: REFUSED, outcome_body: JSON.stringify({ applicationMessage: outcome.message }) };
 
 export const toPayment = (row: PaymentRow): Payment => ({
   id: row.id,

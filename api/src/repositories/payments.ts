@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import type { FinalPaymentStatus } from '../db/schema.js';
+import type { FinalPaymentStatus } from '../records.js';
 import type { PastPayment, Payment } from '../records.js';
 import { toPastPayment, toPayment } from './mappers.js';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, onTestFinished } from 'vitest';
-import { buildApp } from '../../src/app.js';
+import { buildApp, type AppDeps } from '../../src/app.js';
 import { hashPassword } from '../../src/auth/passwords.js';
 import type { Clock } from '../../src/clock.js';
 import { loadConfig, type Config } from '../../src/config.js';
@@ -28,9 +28,9 @@ export interface TestApp {
   clock: ManualClock;
   config: Config;
   /** Every log line the app wrote so far, parsed. */
-  logs(): Record<string, unknown>[];
+  logs: () => Record<string, unknown>[];
   /** The raw log output, to look for things that must never be there. */
-  logText(): string;
+  logText: () => string;
 }
 
 export const CLIENT = { client_id: '1', client_secret: 'test-client-secret' };
@@ -52,7 +52,13 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
  * Opens one database for the test file (hooks registered by the caller's file) and returns `build`,
  * which empties it and makes a new app on it; the app is closed when the test ends.
  */
-export function useTestApp(): { build(overrides?: Partial<Config>): Promise<TestApp> } {
+export interface TestAppDeps {
+  gateway?: AppDeps['gateway'];
+  /** What the app sees of the test database (a stand-in that fails on demand); the test keeps the real one. */
+  db?: (db: Db) => Db;
+}
+
+export function useTestApp(): { build: (overrides?: Partial<Config>, deps?: TestAppDeps) => Promise<TestApp> } {
   let database: TestDatabase | undefined;
   beforeAll(async () => {
     database = await openTestDatabase();
@@ -62,13 +68,17 @@ export function useTestApp(): { build(overrides?: Partial<Config>): Promise<Test
   });
 
   return {
-    async build(overrides = {}) {
+    async build(overrides = {}, deps = {}) {
       if (!database) throw new Error('useTestApp() must be called at the top of the test file');
       await database.reset();
       const clock = new ManualClock();
       const config = testConfig(overrides);
       const lines: string[] = [];
-      const app = await buildApp(config, database.db, { clock, logStream: { write: (line) => void lines.push(line) } });
+      const app = await buildApp(config, deps.db ? deps.db(database.db) : database.db, {
+        clock,
+        logStream: { write: (line) => void lines.push(line) },
+        ...(deps.gateway ? { gateway: deps.gateway } : {}),
+      });
       onTestFinished(() => app.close());
       await app.ready();
       return {
@@ -128,5 +138,5 @@ export function requestToken(
 export async function signIn(app: FastifyInstance, email: string, password: string): Promise<string> {
   const res = await requestToken(app, { grant_type: 'password', username: email, password, ...CLIENT });
   if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
-  return (res.json() as { access_token: string }).access_token;
+  return res.json<{ access_token: string }>().access_token;
 }

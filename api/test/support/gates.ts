@@ -34,5 +34,5 @@ export async function payTicket(w: ParkingWorld, ticket: string, card?: number, 
 export async function receiptMails(app: FastifyInstance): Promise<SentMail[]> {
   await app.receipts.settled();
   const res = await app.inject({ url: '/api/dev/outbox?format=json' });
-  return (res.json() as SentMail[]).filter((mail) => mail.subject.startsWith('Recibo'));
+  return res.json<SentMail[]>().filter((mail) => mail.subject.startsWith('Recibo'));
 }

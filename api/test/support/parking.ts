@@ -2,7 +2,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import { hashToken, newToken } from '../../src/auth/tokens.js';
 import type { Db } from '../../src/db/database.js';
-import type { CardBrand } from '../../src/db/schema.js';
+import type { CardBrand } from '../../src/records.js';
 import { simulatorToken } from '../../src/gateway/simulator.js';
 import { TEST_CARDS, type Scenario } from '../../src/gateway/test-cards.js';
 import type { Tariff } from '../../src/records.js';
@@ -81,7 +81,7 @@ export class Driver {
     const body = transactionRequest(ticket, cardId, quote.json().ammount, establishmentId);
     const res = await this.post('/payment/newTransaction', body);
     if (res.statusCode !== 201) throw new Error(`new transaction failed: ${res.statusCode} ${res.body}`);
-    return res.json() as number;
+    return res.json<number>();
   }
 
   pay(id: unknown, cardId: unknown, securityCode: unknown = 123) {

@@ -1,7 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import type { CardRegistration } from '../../cards/card-service.js';
-import { answer, cacheBreaker, idField } from '../replies.js';
-import { messageReply } from '../schemas.js';
+import { fail, ok } from '../../result.js';
+import { answer, cacheBreaker, idField, messageReply, type RoutePlugin } from '../replies.js';
 
 const cardRecord = {
   type: 'object',
@@ -40,16 +38,21 @@ const registration = {
   },
 } as const;
 
-const failures = { 400: messageReply, 401: messageReply, 404: messageReply, 500: messageReply };
-const registrationReplies = { 201: cardRecord, ...failures, 409: messageReply, 422: messageReply, 504: messageReply };
+const failures = { 400: messageReply, 401: messageReply, 404: messageReply, 500: messageReply } as const;
+const registrationReplies = {
+  201: cardRecord,
+  ...failures,
+  409: messageReply,
+  422: messageReply,
+  504: messageReply,
+} as const;
 
-type EstablishmentRoute = { Params: { establishmentId: number } };
+const cardRoutes: RoutePlugin = async (app) => {
+  app.requireBearer(app);
 
-export default async function cardRoutes(app: FastifyInstance) {
-  app.get<EstablishmentRoute>(
+  app.get(
     '/list/:establishmentId',
     {
-      onRequest: app.authenticate,
       schema: {
         params: establishmentParams,
         querystring: { type: 'object', properties: cacheBreaker },
@@ -57,13 +60,12 @@ export default async function cardRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) =>
-      answer(reply, await app.cards.list(request.userId as number, request.params.establishmentId)),
+      answer(reply, await app.cards.list(request.userId, request.params.establishmentId)),
   );
 
-  app.get<EstablishmentRoute>(
+  app.get(
     '/obterusn/:establishmentId',
     {
-      onRequest: app.authenticate,
       schema: {
         params: establishmentParams,
         querystring: { type: 'object', properties: cacheBreaker },
@@ -71,33 +73,37 @@ export default async function cardRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) =>
-      answer(reply, await app.cards.openStorage(request.userId as number, request.params.establishmentId)),
+      answer(reply, await app.cards.openStorage(request.userId, request.params.establishmentId)),
   );
 
-  app.delete<{ Params: { id: number } }>(
+  app.delete(
     '/remove/:id',
     {
-      onRequest: app.authenticate,
       schema: {
         params: { type: 'object', required: ['id'], properties: { id: idField } },
         response: { 200: cardRecord, ...failures },
       },
     },
-    async (request, reply) => answer(reply, await app.cards.remove(request.userId as number, request.params.id)),
+    async (request, reply) => answer(reply, await app.cards.remove(request.userId, request.params.id)),
   );
 
   for (const [path, operation] of [
     ['/register', 'register'],
     ['/getstatus', 'status'],
   ] as const) {
-    app.post<{ Body: CardRegistration }>(
+    app.post(
       path,
-      { onRequest: app.authenticate, schema: { body: registration, response: registrationReplies } },
+      { schema: { body: registration, response: registrationReplies } },
       async (request, reply) => {
-        const result = await app.cards[operation](request.userId as number, request.body);
+        const result = await app.cards[operation](request.userId, request.body);
         if (!result.ok) return answer(reply, result);
-        return reply.code(result.value.status).send(result.value.body);
+        const outcome = result.value;
+        return outcome.kind === 'stored'
+          ? answer(reply, ok(outcome.card), 201)
+          : answer(reply, fail('card-refused', outcome.message));
       },
     );
   }
-}
+};
+
+export default cardRoutes;

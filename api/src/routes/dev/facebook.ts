@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { originAllowed, type Config } from '../../config.js';
 import type { GraphAnswer } from '../../facebook/graph.js';
 import { STAND_IN_TOKEN_SECONDS, STAND_IN_USERS, type FacebookStandIn } from '../../facebook/stand-in.js';
 import { escapeHtml, page } from '../../html.js';
-import { pageReply, sendPage } from '../replies.js';
+import { HTML, PAGE_FORM, pageReply, sendPage, type RoutePlugin } from '../replies.js';
 
 interface DialogQuery {
   client_id?: string;
@@ -135,12 +135,18 @@ const sendGraph = (reply: FastifyReply, answer: GraphAnswer) =>
   reply.code(answer.status).header('cache-control', 'no-store').send(answer.body);
 
 /** The development Facebook: the sign-in dialog and the two Graph reads, at Facebook's paths. */
-export default async function facebookRoutes(app: FastifyInstance, { config }: { config: Config }) {
+const facebookRoutes: RoutePlugin<{ config: Config }> = async (app, { config }) => {
   const standIn = app.facebookStandIn as FacebookStandIn;
 
-  app.get<{ Querystring: DialogQuery }>(
+  app.get(
     '/dialog',
-    { schema: { querystring: { type: 'object', properties: dialogFields }, response: { 200: pageReply, 400: pageReply } } },
+    {
+      schema: {
+        produces: HTML,
+        querystring: { type: 'object', properties: dialogFields },
+        response: { 200: pageReply, 400: pageReply },
+      },
+    },
     async (request, reply) => {
       const checked = check(request.query, config);
       reply.header(...OPENER_POLICY);
@@ -149,10 +155,12 @@ export default async function facebookRoutes(app: FastifyInstance, { config }: {
     },
   );
 
-  app.post<{ Body: DialogQuery & { user?: string } }>(
+  app.post(
     '/dialog',
     {
       schema: {
+        consumes: PAGE_FORM,
+        produces: HTML,
         body: { type: 'object', properties: { ...dialogFields, user: text } },
         response: { 302: { type: 'null' }, 400: pageReply },
       },
@@ -172,7 +180,7 @@ export default async function facebookRoutes(app: FastifyInstance, { config }: {
     },
   );
 
-  app.get<{ Querystring: { fields?: string; access_token?: string } }>(
+  app.get(
     '/graph/me',
     {
       schema: {
@@ -180,10 +188,10 @@ export default async function facebookRoutes(app: FastifyInstance, { config }: {
         response: { 200: profileReply, 400: graphErrorReply },
       },
     },
-    async (request, reply) => sendGraph(reply, standIn.graph('/me', request.query)),
+    async (request, reply) => sendGraph(reply, standIn.graph('/me', { fields: request.query.fields, access_token: request.query.access_token })),
   );
 
-  app.get<{ Querystring: { input_token?: string; access_token?: string } }>(
+  app.get(
     '/graph/debug_token',
     {
       schema: {
@@ -191,6 +199,11 @@ export default async function facebookRoutes(app: FastifyInstance, { config }: {
         response: { 200: debugReply, 400: graphErrorReply },
       },
     },
-    async (request, reply) => sendGraph(reply, standIn.graph('/debug_token', request.query)),
+    async (request, reply) => sendGraph(
+        reply,
+        standIn.graph('/debug_token', { input_token: request.query.input_token, access_token: request.query.access_token }),
+      ),
   );
-}
+};
+
+export default facebookRoutes;

@@ -1,30 +1,23 @@
-import type { FastifyInstance } from 'fastify';
 import { TestClock, type Clock } from '../../clock.js';
 import type { Config } from '../../config.js';
-import { answer, idField } from '../replies.js';
-import { messageReply } from '../schemas.js';
+import { ok } from '../../result.js';
+import { answer, idField, messageReply, type RoutePlugin } from '../replies.js';
 import clockRoutes from './clock.js';
 import facebookRoutes from './facebook.js';
 import gateSimulatorRoutes from './gate/index.js';
 import outboxRoutes from './outbox.js';
 
-interface IssueBody {
-  establishmentId: number;
-  enteredAt?: number;
-  minutesAgo?: number;
-}
-
 /**
  * Development helpers, never mounted in production: what the car park's entry barrier would do, the
  * exit gate simulator, the mail outbox, the Facebook stand-in and the test clock (when switched on).
  */
-export default async function devRoutes(app: FastifyInstance, { config, clock }: { config: Config; clock: Clock }) {
+const devRoutes: RoutePlugin<{ config: Config; clock: Clock }> = async (app, { config, clock }) => {
   await app.register(outboxRoutes, { config });
   await app.register(facebookRoutes, { prefix: '/facebook', config });
   await app.register(gateSimulatorRoutes, { config });
   if (clock instanceof TestClock) await app.register(clockRoutes, { clock });
 
-  app.post<{ Body: IssueBody }>(
+  app.post(
     '/tickets',
     {
       schema: {
@@ -58,7 +51,9 @@ export default async function devRoutes(app: FastifyInstance, { config, clock }:
       const issued = await app.parking.issueTicket(establishmentId, when);
       if (!issued.ok) return answer(reply, issued);
       const { number, enteredAt } = issued.value;
-      return reply.code(201).send({ ticket: number, establishmentId, enteredAt: enteredAt.getTime() });
+      return answer(reply, ok({ ticket: number, establishmentId, enteredAt: enteredAt.getTime() }), 201);
     },
   );
-}
+};
+
+export default devRoutes;

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
 import type { Config } from '../../config.js';
 import { escapeHtml, linkify, page } from '../../html.js';
-import { pageReply, sendPage } from '../replies.js';
+import { ok } from '../../result.js';
+import { answer, pageReply, sendPage, type RoutePlugin } from '../replies.js';
 
 const LATEST = 100;
 
@@ -19,8 +19,8 @@ const mailRecord = {
 } as const;
 
 /** The mail kept instead of being sent: a page with the links clickable, or JSON for scripts. */
-export default async function outboxRoutes(app: FastifyInstance, { config }: { config: Config }) {
-  app.get<{ Querystring: { format?: 'json' } }>(
+const outboxRoutes: RoutePlugin<{ config: Config }> = async (app, { config }) => {
+  app.get(
     '/outbox',
     {
       schema: {
@@ -32,7 +32,8 @@ export default async function outboxRoutes(app: FastifyInstance, { config }: { c
       const mails = await app.repos.outbox.latest(LATEST);
       if (request.query.format === 'json') {
         reply.header('cache-control', 'no-store');
-        return mails.map(({ recipient, createdAt, ...mail }) => ({ ...mail, to: recipient, createdAt: createdAt.getTime() }));
+        const records = mails.map(({ recipient, createdAt, ...mail }) => ({ ...mail, to: recipient, createdAt: createdAt.getTime() }));
+        return answer(reply, ok(records));
       }
       const note = config.smtpUrl
         ? '<p>As mensagens vão ao servidor SMTP configurado; nada fica aqui.</p>'
@@ -47,4 +48,6 @@ export default async function outboxRoutes(app: FastifyInstance, { config }: { c
       return sendPage(reply, 200, page('Caixa de saída', `${note}\n${items.join('\n') || '<p>Nenhuma mensagem.</p>'}`));
     },
   );
-}
+};
+
+export default outboxRoutes;

@@ -1,15 +1,16 @@
-import type { FastifyInstance } from 'fastify';
-import { messageReply } from '../schemas.js';
+import { ok } from '../../result.js';
+import { answer, cacheBreaker, messageReply, type RoutePlugin } from '../replies.js';
 
-export default async function establishmentRoutes(app: FastifyInstance) {
+const establishmentRoutes: RoutePlugin = async (app) => {
+  app.requireBearer(app);
+
   app.get(
     '/list',
     {
-      onRequest: app.authenticate,
       schema: {
         querystring: {
           type: 'object',
-          properties: { data: { type: 'string', pattern: '^[0-9]+$' } },
+          properties: cacheBreaker,
         },
         response: {
           200: {
@@ -26,6 +27,8 @@ export default async function establishmentRoutes(app: FastifyInstance) {
         },
       },
     },
-    async () => app.repos.establishments.list(),
+    async (_request, reply) => answer(reply, ok(await app.repos.establishments.list())),
   );
-}
+};
+
+export default establishmentRoutes;

@@ -1,9 +1,8 @@
-import type { FastifyInstance } from 'fastify';
 import type { Config } from '../../config.js';
 import { exitAnswer } from '../../gate/answers.js';
 import type { Gate } from '../../records.js';
-import { ticketField } from '../replies.js';
-import { messageReply } from '../schemas.js';
+import { fail } from '../../result.js';
+import { answer, messageReply, ticketField, type RoutePlugin } from '../replies.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -43,10 +42,10 @@ const statusReply = {
   properties: { establishment: idAndName, gate: idAndName, serverTime: { type: 'integer' } },
 } as const;
 
-const failures = { 400: messageReply, 401: messageReply, 429: messageReply, 500: messageReply };
+const failures = { 400: messageReply, 401: messageReply, 429: messageReply, 500: messageReply } as const;
 
 /** The exit gates' API: each gate signs its requests with its own key, never a user's token. */
-export default async function gateRoutes(app: FastifyInstance, { config }: { config: Config }) {
+const gateRoutes: RoutePlugin<{ config: Config }> = async (app, { config }) => {
   app.decorateRequest('gate', null);
   app.addHook('onRequest', async (request, reply) => {
     const key = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '')?.[1];
@@ -55,8 +54,12 @@ export default async function gateRoutes(app: FastifyInstance, { config }: { con
     request.gate = gate;
     return undefined;
   });
+  // The API document says which routes want a gate's key.
+  app.addHook('onRoute', (route) => {
+    route.schema = { ...route.schema, security: [{ gateKey: [] }] };
+  });
 
-  app.post<{ Body: { ticket: string } }>(
+  app.post(
     '/exit',
     {
       schema: {
@@ -66,14 +69,14 @@ export default async function gateRoutes(app: FastifyInstance, { config }: { con
     },
     async (request, reply) => {
       const gate = request.gate as Gate;
-      if (!app.gates.admit(gate, 'exit')) return reply.code(429).send({ applicationMessage: GATE_MESSAGES.tooMany });
+      if (!app.gates.admit(gate, 'exit')) return answer(reply, fail('too-many-requests', GATE_MESSAGES.tooMany));
       return exitAnswer(await app.gates.exit(gate, request.body.ticket), config.timeZone);
     },
   );
 
   app.get('/status', { schema: { response: { 200: statusReply, ...failures } } }, async (request, reply) => {
     const gate = request.gate as Gate;
-    if (!app.gates.admit(gate, 'status')) return reply.code(429).send({ applicationMessage: GATE_MESSAGES.tooMany });
+    if (!app.gates.admit(gate, 'status')) return answer(reply, fail('too-many-requests', GATE_MESSAGES.tooMany));
     reply.header('cache-control', 'no-store');
     return {
       establishment: { id: gate.establishmentId, name: gate.establishmentName },
@@ -81,4 +84,6 @@ export default async function gateRoutes(app: FastifyInstance, { config }: { con
       serverTime: app.gates.now().getTime(),
     };
   });
-}
+};
+
+export default gateRoutes;

@@ -1,33 +1,16 @@
-import type { FastifyInstance } from 'fastify';
-import { messageReply, oauthErrorReply } from '../schemas.js';
-
-interface FacebookTokenBody extends TokenBody {
-  firstName?: string;
-  lastName?: string;
-  facebookToken?: string;
-}
-
-interface TokenBody {
-  grant_type: string;
-  username: string;
-  password: string;
-  client_id?: string;
-  client_secret?: string;
-}
+import { ok } from '../../result.js';
+import { answer, messageReply, oauthErrorReply, refuseToken, type RoutePlugin } from '../replies.js';
 
 const DESCRIPTIONS = {
-  invalid_client: { status: 401, text: 'Cliente não autorizado.' },
-  unsupported_grant_type: { status: 400, text: 'Tipo de concessão não suportado: use "password".' },
-  invalid_grant: { status: 401, text: 'Usuário ou senha inválidos.' },
-  too_many_requests: {
-    status: 429,
-    text: 'Muitas tentativas de login. Aguarde alguns minutos e tente novamente.',
-  },
-  unconfirmed: {
-    status: 400,
-    text: 'Confirme o seu e-mail antes de entrar: abra o link da mensagem de confirmação que enviamos a você.',
-  },
+  invalid_client: 'Cliente não autorizado.',
+  unsupported_grant_type: 'Tipo de concessão não suportado: use "password".',
+  invalid_grant: 'Usuário ou senha inválidos.',
+  too_many_requests: 'Muitas tentativas de login. Aguarde alguns minutos e tente novamente.',
+  unconfirmed: 'Confirme o seu e-mail antes de entrar: abra o link da mensagem de confirmação que enviamos a você.',
 } as const;
+
+/** The app posts its token requests as a form; JSON is taken too. */
+const FORM = ['application/x-www-form-urlencoded', 'application/json'];
 
 const field = { type: 'string', minLength: 1 } as const;
 
@@ -59,12 +42,12 @@ const tokenReplies = {
   500: messageReply,
 } as const;
 
-export default async function oauthRoutes(app: FastifyInstance) {
-  app.post<{ Body: TokenBody }>(
+const oauthRoutes: RoutePlugin = async (app) => {
+  app.post(
     '/token',
     {
       config: { oauthErrors: true },
-      schema: { body: tokenBody, response: tokenReplies },
+      schema: { consumes: FORM, body: tokenBody, response: tokenReplies },
     },
     async (request, reply) => {
       const body = request.body;
@@ -77,22 +60,22 @@ export default async function oauthRoutes(app: FastifyInstance) {
         clientAddress: request.ip,
       });
       if (!outcome.ok) {
-        const { status, text } = DESCRIPTIONS[outcome.reason];
         if (outcome.reason === 'unconfirmed') await app.accounts.remindUnconfirmed(outcome.userId);
         const error = outcome.reason === 'unconfirmed' ? 'email_not_confirmed' : outcome.reason;
-        return reply.code(status).send({ error, error_description: text });
+        return refuseToken(reply, error, DESCRIPTIONS[outcome.reason]);
       }
       // Token answers must never be kept by a cache on the way.
       reply.header('cache-control', 'no-store');
-      return { access_token: outcome.accessToken, token_type: 'bearer', expires_in: outcome.expiresIn };
+      return answer(reply, ok({ access_token: outcome.accessToken, token_type: 'bearer', expires_in: outcome.expiresIn }));
     },
   );
 
-  app.post<{ Body: FacebookTokenBody }>(
+  app.post(
     '/fbtoken',
     {
       config: { oauthErrors: true },
       schema: {
+        consumes: FORM,
         body: {
           ...tokenBody,
           properties: {
@@ -119,10 +102,12 @@ export default async function oauthRoutes(app: FastifyInstance) {
         clientAddress: request.ip,
       });
       if (!outcome.ok) {
-        return reply.code(outcome.status).send({ error: outcome.error, error_description: outcome.description });
+        return refuseToken(reply, outcome.error, outcome.description);
       }
       reply.header('cache-control', 'no-store');
-      return { access_token: outcome.accessToken, token_type: 'bearer', expires_in: outcome.expiresIn };
+      return answer(reply, ok({ access_token: outcome.accessToken, token_type: 'bearer', expires_in: outcome.expiresIn }));
     },
   );
-}
+};
+
+export default oauthRoutes;

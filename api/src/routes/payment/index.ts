@@ -1,7 +1,13 @@
-import type { FastifyInstance } from 'fastify';
-import type { PaymentBody, TransactionRequest } from '../../payment/payment-service.js';
-import { answer, cacheBreaker, idField, securityCodeField, ticketField } from '../replies.js';
-import { messageReply } from '../schemas.js';
+import {
+  answer,
+  cacheBreaker,
+  idField,
+  messageReply,
+  securityCodeField,
+  ticketField,
+  type RoutePlugin,
+} from '../replies.js';
+import { PAYMENT_MESSAGES } from '../../payment/payment-service.js';
 
 const statement = {
   type: 'object',
@@ -71,14 +77,21 @@ const paymentBody = {
   properties: { id: idField, cardID: idField, securityCode: securityCodeField },
 } as const;
 
-const failures = { 400: messageReply, 401: messageReply, 404: messageReply, 409: messageReply, 422: messageReply };
-const paymentReplies = { 200: paymentResult, ...failures, 500: messageReply, 504: messageReply };
+const failures = {
+  400: messageReply,
+  401: messageReply,
+  404: messageReply,
+  409: messageReply,
+  422: messageReply,
+} as const;
+const paymentReplies = { 200: paymentResult, ...failures, 500: messageReply, 504: messageReply } as const;
 
-export default async function paymentRoutes(app: FastifyInstance) {
-  app.get<{ Querystring: { establishmentId: number; ticket: string } }>(
+const paymentRoutes: RoutePlugin = async (app) => {
+  app.requireBearer(app);
+
+  app.get(
     '/ticket',
     {
-      onRequest: app.authenticate,
       schema: {
         querystring: {
           type: 'object',
@@ -90,14 +103,13 @@ export default async function paymentRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const { establishmentId, ticket } = request.query;
-      return answer(reply, await app.parking.quote(request.userId as number, establishmentId, ticket));
+      return answer(reply, await app.parking.quote(request.userId, establishmentId, ticket));
     },
   );
 
-  app.get<{ Querystring: { date: string } }>(
+  app.get(
     '/list',
     {
-      onRequest: app.authenticate,
       schema: {
         querystring: {
           type: 'object',
@@ -108,13 +120,12 @@ export default async function paymentRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) =>
-      answer(reply, await app.payments.history(request.userId as number, Number(request.query.date))),
+      answer(reply, await app.payments.history(request.userId, Number(request.query.date))),
   );
 
-  app.post<{ Body: TransactionRequest }>(
+  app.post(
     '/newTransaction',
     {
-      onRequest: app.authenticate,
       schema: {
         body: {
           type: 'object',
@@ -131,18 +142,26 @@ export default async function paymentRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) =>
-      answer(reply, await app.payments.newTransaction(request.userId as number, request.body), 201),
+      answer(reply, await app.payments.newTransaction(request.userId, request.body), 201),
   );
 
-  app.post<{ Body: PaymentBody }>(
+  app.post(
     '/pay',
-    { onRequest: app.authenticate, schema: { body: paymentBody, response: paymentReplies } },
-    async (request, reply) => answer(reply, await app.payments.pay(request.userId as number, request.body)),
+    {
+      schema: { body: paymentBody, response: paymentReplies },
+      config: { unconfirmedCharge: PAYMENT_MESSAGES.unconfirmed },
+    },
+    async (request, reply) => answer(reply, await app.payments.pay(request.userId, request.body)),
   );
 
-  app.post<{ Body: PaymentBody }>(
+  app.post(
     '/getStatus',
-    { onRequest: app.authenticate, schema: { body: paymentBody, response: paymentReplies } },
-    async (request, reply) => answer(reply, await app.payments.status(request.userId as number, request.body)),
+    {
+      schema: { body: paymentBody, response: paymentReplies },
+      config: { unconfirmedCharge: PAYMENT_MESSAGES.unconfirmed },
+    },
+    async (request, reply) => answer(reply, await app.payments.status(request.userId, request.body)),
   );
-}
+};
+
+export default paymentRoutes;

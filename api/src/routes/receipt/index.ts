@@ -1,16 +1,21 @@
-import type { FastifyInstance } from 'fastify';
 import type { Config } from '../../config.js';
 import { escapeHtml, page } from '../../html.js';
 import { RECEIPT_STYLE, RECEIPT_TITLE, receiptHtml } from '../../receipt/render.js';
-import { pageReply, sendPage } from '../replies.js';
+import { HTML, pageReply, sendPage, type RoutePlugin } from '../replies.js';
 
 const NOT_FOUND = 'Recibo não encontrado. Confira o link do e-mail.';
 
 /** The receipt of an e-mail's link as a page: the link's token is all it takes, no sign-in. */
-export default async function receiptRoutes(app: FastifyInstance, { config }: { config: Config }) {
-  app.get<{ Params: { token: string } }>(
+const receiptRoutes: RoutePlugin<{ config: Config }> = async (app, { config }) => {
+  app.get(
     '/:token',
-    { schema: { params: { type: 'object', properties: { token: { type: 'string' } } }, response: { 200: pageReply, 404: pageReply } } },
+    {
+      schema: {
+        produces: HTML,
+        params: { type: 'object', required: ['token'], properties: { token: { type: 'string' } } },
+        response: { 200: pageReply, 404: pageReply },
+      },
+    },
     async (request, reply) => {
       const { token } = request.params;
       // Tokens are 43 characters of base64url; anything else is not worth a lookup.
@@ -19,4 +24,6 @@ export default async function receiptRoutes(app: FastifyInstance, { config }: { 
       return sendPage(reply, 200, page(RECEIPT_TITLE, receiptHtml(receipt, config.timeZone), { style: RECEIPT_STYLE }));
     },
   );
-}
+};
+
+export default receiptRoutes;

@@ -1,12 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-import type { Registration } from '../../account/account-service.js';
 import { MAX_EMAIL_LENGTH } from '../../account/rules.js';
 import { escapeHtml, page } from '../../html.js';
-import { pageReply, sendPage } from '../replies.js';
-import { messageReply } from '../schemas.js';
+import { ok } from '../../result.js';
+import { answer, HTML, messageReply, PAGE_FORM, pageReply, sendPage, type RoutePlugin } from '../replies.js';
 
 const messageAnswer = { type: 'object', required: ['message'], properties: { message: { type: 'string' } } } as const;
-const failures = { 400: messageReply, 429: messageReply, 500: messageReply };
+const failures = { 400: messageReply, 429: messageReply, 500: messageReply } as const;
 /** A link's token: what newToken() makes, with room to spare; anything else is simply unknown. */
 const tokenQuery = { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } } as const;
 
@@ -28,8 +26,8 @@ function resetForm(token: string, problem?: string): string {
   );
 }
 
-export default async function userRoutes(app: FastifyInstance) {
-  app.post<{ Body: Registration }>(
+const userRoutes: RoutePlugin = async (app) => {
+  app.post(
     '/register',
     {
       schema: {
@@ -56,12 +54,11 @@ export default async function userRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const result = await app.accounts.register(request.body, request.ip);
-      if (!result.ok) return reply.code(result.status).send({ applicationMessage: result.message });
-      return reply.code(201).send({ message: result.value });
+      return answer(reply, result.ok ? ok({ message: result.value }) : result, 201);
     },
   );
 
-  app.post<{ Body: { emailAddress: string } }>(
+  app.post(
     '/lostPasswordRequest',
     {
       schema: {
@@ -75,15 +72,14 @@ export default async function userRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const result = await app.accounts.requestReset(request.body.emailAddress, request.ip);
-      if (!result.ok) return reply.code(result.status).send({ applicationMessage: result.message });
-      return { message: result.value };
+      return answer(reply, result.ok ? ok({ message: result.value }) : result);
     },
   );
 
   // The pages that the links of our e-mails open.
-  app.get<{ Querystring: { token?: string } }>(
+  app.get(
     '/confirm',
-    { schema: { querystring: tokenQuery, response: { 200: pageReply, 400: pageReply } } },
+    { schema: { produces: HTML, querystring: tokenQuery, response: { 200: pageReply, 400: pageReply } } },
     async (request, reply) => {
       if (!(await app.accounts.confirm(request.query.token))) {
         return sendPage(
@@ -106,9 +102,9 @@ export default async function userRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Querystring: { token?: string } }>(
+  app.get(
     '/reset',
-    { schema: { querystring: tokenQuery, response: { 200: pageReply, 400: pageReply } } },
+    { schema: { produces: HTML, querystring: tokenQuery, response: { 200: pageReply, 400: pageReply } } },
     async (request, reply) => {
       const token = request.query.token;
       if (!token || !(await app.accounts.resetUsable(token))) {
@@ -118,10 +114,12 @@ export default async function userRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: { token?: string; password?: string; password2?: string } }>(
+  app.post(
     '/reset',
     {
       schema: {
+        consumes: PAGE_FORM,
+        produces: HTML,
         body: {
           type: 'object',
           properties: {
@@ -148,4 +146,6 @@ export default async function userRoutes(app: FastifyInstance) {
       return sendPage(reply, 400, BAD_LINK_PAGE('Nova senha', 'Peça um novo link em "Esqueci minha senha" no aplicativo.'));
     },
   );
-}
+};
+
+export default userRoutes;

@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import type { Config } from '../../../config.js';
-import { demoGatesWithKeys } from '../../../gate/demo-gates.js';
+import { demoGatesWithKeys } from '../../../demo/gates.js';
 import { page } from '../../../html.js';
 import { appContentSecurityPolicy } from '../../../plugins/app-dist.js';
-import { pageReply } from '../../replies.js';
+import { HTML, pageReply, type RoutePlugin } from '../../replies.js';
 
 const require = createRequire(import.meta.url);
 
@@ -76,11 +76,11 @@ const BODY = `<p>Faz o papel da cancela de saída de um shopping: escolha o shop
  * The gate simulator: a phone-sized page that does what an exit gate does, with the demo gates' keys.
  * Development only, like every route of this folder.
  */
-export default async function gateSimulatorRoutes(app: FastifyInstance, { config }: { config: Config }) {
+const gateSimulatorRoutes: RoutePlugin<{ config: Config }> = async (app, { config }) => {
   const files = assets();
   const html = page('Simulador de cancela', BODY, { style: STYLE });
 
-  app.get('/gate', { schema: { response: { 200: pageReply } } }, async (_request, reply) =>
+  app.get('/gate', { schema: { produces: HTML, response: { 200: pageReply } } }, async (_request, reply) =>
     secured(reply).header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').send(html),
   );
 
@@ -89,7 +89,7 @@ export default async function gateSimulatorRoutes(app: FastifyInstance, { config
     return demoGatesWithKeys(app.repos, config.demoGateSecret);
   });
 
-  app.get<{ Params: { file: string } }>(
+  app.get(
     '/gate/:file',
     { schema: { params: { type: 'object', required: ['file'], properties: { file: { type: 'string', enum: [...files.keys()] } } } } },
     async (request, reply) => {
@@ -100,4 +100,6 @@ export default async function gateSimulatorRoutes(app: FastifyInstance, { config
         .send(files.get(file));
     },
   );
-}
+};
+
+export default gateSimulatorRoutes;

@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { hashToken } from '../auth/tokens.js';
-import { SEED_ESTABLISHMENTS } from '../db/seeds.js';
+import { SEED_ESTABLISHMENTS } from './seeds.js';
 import type { Gate } from '../records.js';
 import type { Repositories } from '../repositories/index.js';
 
@@ -38,4 +38,10 @@ export async function demoGatesWithKeys(repos: Repositories, secret: string): Pr
     .map(({ keyHash, ...gate }) => ({ ...gate, key: demoGateKey(secret, gate.establishmentId, gate.name), keyHash }))
     .filter((gate) => gate.active && hashToken(gate.key) === gate.keyHash)
     .map(({ keyHash: _hash, ...gate }) => gate);
+}
+
+/** The start-up lines of the demo gates: `Gate <establishment id> <mall name>: <key>`, and the simulator. */
+export function gateLines(gates: readonly DemoGate[], origin: string): string[] {
+  if (gates.length === 0) return [];
+  return [...gates.map((g) => `Gate ${g.establishmentId} ${g.mall}: ${g.key}`), `Gate simulator: ${origin}/api/dev/gate`];
 }

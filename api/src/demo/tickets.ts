@@ -1,8 +1,8 @@
-import { SEED_ESTABLISHMENTS } from '../db/seeds.js';
 import type { Repositories } from '../repositories/index.js';
 import { toReais } from '../repositories/mappers.js';
-import type { ParkingService } from './parking-service.js';
-import { priceStay } from './tariff.js';
+import type { ParkingService } from '../payment/parking-service.js';
+import { priceStay } from '../payment/tariff.js';
+import { SEED_ESTABLISHMENTS } from './seeds.js';
 
 /** Cars parked at two malls for different times, so that there is something to pay right away. */
 const DEMO_TICKETS = [

@@ -3,9 +3,8 @@ import { CARD_BRANDS } from '../cards/card-details.js';
 import type { Config } from '../config.js';
 import { simulatorToken } from '../gateway/simulator.js';
 import { TEST_CARDS } from '../gateway/test-cards.js';
-import type { Shop, Tariff } from '../records.js';
+import type { CardBrand, Shop, Tariff } from '../records.js';
 import type { Repositories } from '../repositories/index.js';
-import type { CardBrand } from './schema.js';
 
 export const SEED_ESTABLISHMENTS: readonly Shop[] = [
   { id: 1, name: 'Shopping Solvane' },
