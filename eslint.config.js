@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import vueParser from 'vue-eslint-parser';
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'app/android/**', 'app/ios/**', 'api/data/**', '.tmp/**', '**/test-results/**', '**/playwright-report/**'] },
@@ -9,14 +10,10 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
   {
-    files: ['**/*.vue'],
-    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
-  },
-  {
     // Components outside the sign-in screen come from shell/ionic-lazy.ts, so that their code loads
-    // with the screens that use them (see that file).
+    // with the screens that use them (see that file). Tests never reach a bundle.
     files: ['app/src/**/*.vue', 'app/src/**/*.ts'],
-    ignores: ['app/src/templates/login.vue', 'app/src/shell/ionic-lazy.ts'],
+    ignores: ['app/src/templates/login.vue', 'app/src/shell/ionic-lazy.ts', 'app/src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -25,13 +22,7 @@ export default tseslint.config(
             {
               name: '@ionic/vue',
               importNames: [
-                'IonCard',
-                'IonCardContent',
-                'IonCardHeader',
-                'IonCardTitle',
                 'IonCheckbox',
-                'IonCol',
-                'IonGrid',
                 'IonHeader',
                 'IonIcon',
                 'IonItem',
@@ -40,17 +31,8 @@ export default tseslint.config(
                 'IonList',
                 'IonMenu',
                 'IonMenuButton',
-                'IonNote',
                 'IonRadio',
                 'IonRadioGroup',
-                'IonRow',
-                'IonSegment',
-                'IonSegmentButton',
-                'IonSelect',
-                'IonSelectOption',
-                'IonSpinner',
-                'IonText',
-                'IonTextarea',
                 'IonTitle',
               ],
               message: 'Import this component from shell/ionic-lazy.ts, so it stays out of the first bundle.',
@@ -80,6 +62,40 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-member-access': 'off',
       '@typescript-eslint/no-unsafe-return': 'off',
     },
+  },
+  {
+    // Type-aware rules for the app, the browser tests and the root scripts; each file is checked against
+    // the tsconfig.json nearest to it.
+    files: ['app/**/*.ts', 'app/**/*.vue', 'e2e/**/*.ts', 'scripts/**/*.ts', 'scripts/**/*.mjs'],
+    // The benchmark's blank reference app is built on its own and is not part of the app's project.
+    ignores: ['app/fixtures/**'],
+    extends: [tseslint.configs.recommendedTypeCheckedOnly],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      // An async function that awaits nothing still turns a throw into a rejection, which the ports'
+      // promise-returning methods rely on.
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
+    // Plain JavaScript carries no types, so every value would be `any`.
+    files: ['scripts/**/*.mjs'],
+    rules: {
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+    },
+  },
+  {
+    // After the type-aware blocks, whose base would give .vue files the TypeScript parser.
+    files: ['**/*.vue'],
+    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },

@@ -23,6 +23,7 @@ function settingsFromEnv(env: NodeJS.ProcessEnv) {
     STORE_LINK_ANDROID: 'storeLinkAndroid',
     STORE_LINK_WINDOWS: 'storeLinkWindows',
     SUPPORT_PHONE: 'supportPhone',
+    API_MACHINE: 'machine',
   };
   const settings: Record<string, string> = { appEnv };
   for (const [name, key] of Object.entries(map)) {

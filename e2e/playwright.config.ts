@@ -13,6 +13,7 @@ export function chromiumPath(): string {
   }
 }
 
+/** The one port of a run: the test build talks to it and the server listens on it (see serve.sh). */
 export const PORT = Number(process.env.E2E_PORT ?? 8090);
 
 // The folder of this run's build and database; the workers inherit it from the runner's environment.
@@ -29,7 +30,8 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   reporter: [['list']],
-  outputDir: '../.tmp/e2e-results',
+  // One folder per port: a run empties its folder when it starts, and must not empty another run's.
+  outputDir: `../.tmp/e2e-results-${PORT}`,
   use: {
     baseURL: BASE_URL,
     browserName: 'chromium',
@@ -48,8 +50,8 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    // Builds the app for the `local2` environment (which points at this port) and serves it with a
-    // reference server on a fresh database.
+    // Builds the app for the `local2` environment, pointed at PORT, and serves it with a reference
+    // server on a fresh database.
     command: 'bash serve.sh',
     url: `${BASE_URL}/api/establishment/list`,
     ignoreHTTPSErrors: true,

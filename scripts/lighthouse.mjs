@@ -1,31 +1,42 @@
 #!/usr/bin/env node
-// Load figures of the sign-in screen: builds the app, serves it with the reference server on a free port
-// and a database of its own, runs Lighthouse (mobile defaults) three times and prints the median of each
-// figure. A benchmark: it prints figures and sets no bar.
+// Load figures of the sign-in screen beside a reference measured in the same run: a blank three-page app
+// of the same toolkit (app/fixtures/blank-app), built with the same build settings and served the same
+// way (the reference server, on a port and database of its own, with its headers and its precompressed
+// twins). Lighthouse (mobile defaults) runs the two in turn, so that a slow spell of the machine falls on
+// both, and prints the median of each figure with the ratio. A benchmark: it prints figures and sets no bar.
 //
-//   npm run lighthouse -w app   RUNS=5 for more runs; CHROME_PATH picks the browser (default: chromium);
-//                               the full reports go to .tmp/lighthouse/
+//   npm run lighthouse -w app   RUNS=5 runs of each (the default); CHROME_PATH picks the browser (default:
+//                               chromium); the full reports go to .tmp/lighthouse/
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const blankApp = path.join(repo, 'app', 'fixtures', 'blank-app');
 const lighthouseCli = createRequire(path.join(repo, 'app', 'package.json')).resolve('lighthouse/cli/index.js');
-const runs = Number(process.env.RUNS ?? 3);
+const runs = Number(process.env.RUNS ?? 5);
 if (!Number.isInteger(runs) || runs < 1 || runs > 25) fail(`RUNS must be a whole number from 1 to 25; got "${process.env.RUNS}"`);
 
+const audit = (name) => (r) => r.audits[name].numericValue;
+const score = (name) => (r) => r.categories[name].score * 100;
+const whole = (v) => v.toFixed(0);
+// [name, pick from a report and its first-load files, show, whether the ratio means something]
 const FIGURES = [
-  ['performance', (r) => r.categories.performance.score * 100, (v) => v.toFixed(0)],
-  ['accessibility', (r) => r.categories.accessibility.score * 100, (v) => v.toFixed(0)],
-  ['best practices', (r) => r.categories['best-practices'].score * 100, (v) => v.toFixed(0)],
-  ['first contentful paint', (r) => r.audits['first-contentful-paint'].numericValue, ms],
-  ['largest contentful paint', (r) => r.audits['largest-contentful-paint'].numericValue, ms],
-  ['total blocking time', (r) => r.audits['total-blocking-time'].numericValue, ms],
-  ['cumulative layout shift', (r) => r.audits['cumulative-layout-shift'].numericValue, (v) => v.toFixed(3)],
+  ['performance', score('performance'), whole, false],
+  ['accessibility', score('accessibility'), whole, false],
+  ['best practices', score('best-practices'), whole, false],
+  ['first contentful paint', audit('first-contentful-paint'), ms, true],
+  ['largest contentful paint', audit('largest-contentful-paint'), ms, true],
+  ['total blocking time', audit('total-blocking-time'), ms, true],
+  ['main-thread work', audit('mainthread-work-breakdown'), ms, true],
+  ['cumulative layout shift', audit('cumulative-layout-shift'), (v) => v.toFixed(3), false],
+  ['JS+CSS gzip', (r, load) => load.gzipBytes, (v) => `${(v / 1024).toFixed(1)} KB`, true],
+  ['requests of the first load', (r, load) => load.requests, whole, true],
 ];
 
 function ms(value) {
@@ -90,6 +101,42 @@ function lighthouse(url, chrome) {
   return report;
 }
 
+/**
+ * What the page itself fetched over HTTP in the report (not the service worker's precache), and its
+ * scripts and stylesheets gzip-compressed at level 9 as the byte budget test counts them.
+ */
+async function firstLoad(report) {
+  const items = report.audits['network-requests'].details.items.filter(
+    (item) => /^https?:/.test(item.url) && (item.sessionTargetType ?? 'page') === 'page',
+  );
+  let gzipBytes = 0;
+  for (const item of items) {
+    if (item.resourceType !== 'Script' && item.resourceType !== 'Stylesheet') continue;
+    const body = Buffer.from(await (await fetch(item.url)).arrayBuffer());
+    gzipBytes += gzipSync(body, { level: 9 }).length;
+  }
+  return { requests: items.length, gzipBytes };
+}
+
+/** The .br and .gz twins the app's build writes, made the same way for the blank app's build. */
+function precompress(dist) {
+  for (const file of readdirSync(dist, { recursive: true, encoding: 'utf8' })) {
+    const full = path.join(dist, file);
+    if (!/\.(html|js|mjs|css|svg|json|webmanifest|wasm|txt)$/.test(file) || !statSync(full).isFile()) continue;
+    const original = readFileSync(full);
+    if (original.length < 1024) continue;
+    const twins = {
+      '.br': brotliCompressSync(original, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: original.length },
+      }),
+      '.gz': gzipSync(original, { level: zlib.Z_BEST_COMPRESSION }),
+    };
+    for (const [suffix, packed] of Object.entries(twins)) {
+      if (packed.length <= original.length * 0.9) writeFileSync(full + suffix, packed);
+    }
+  }
+}
+
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -99,48 +146,76 @@ const median = (values) => {
 async function main() {
   const chrome = chromePath();
   const work = mkdtempSync(path.join(tmpdir(), 'zb-lighthouse-'));
-  const dist = path.join(work, 'dist');
-  let server;
+  const servers = [];
   const stop = () => {
-    if (server && server.exitCode === null) process.kill(-server.pid, 'SIGTERM');
+    for (const server of servers) if (server.exitCode === null) process.kill(-server.pid, 'SIGTERM');
     rmSync(work, { recursive: true, force: true });
   };
   process.on('SIGINT', () => (stop(), process.exit(130)));
   try {
-    console.log('building the app ...');
-    execFileSync('npx', ['--workspace', 'app', 'vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: repo,
-      stdio: 'inherit',
-    });
-    const port = await freePort();
-    // A process group of its own, so that stopping it also stops what npm started under it.
-    server = spawn('npm', ['start', '-w', 'api'], {
-      cwd: repo,
-      detached: true,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, APP_DIST: dist, DATA_DIR: path.join(work, 'data'), PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
-    });
-    const url = `http://127.0.0.1:${port}/login`;
-    await waitUntilUp(url, server, 120);
+    const targets = [
+      { name: 'sign-in screen', file: 'sign-in', dist: path.join(work, 'app'), root: '.' },
+      { name: 'blank app', file: 'blank', dist: path.join(work, 'blank'), root: blankApp },
+    ];
+    for (const target of targets) {
+      console.log(`building the ${target.name} ...`);
+      execFileSync('npx', ['vite', 'build', target.root, '--outDir', target.dist, '--emptyOutDir', '--logLevel', 'warn'], {
+        cwd: path.join(repo, 'app'),
+        stdio: 'inherit',
+      });
+    }
+    precompress(targets[1].dist);
+    for (const target of targets) {
+      const port = await freePort();
+      // A process group of its own, so that stopping it also stops what npm started under it.
+      const server = spawn('npm', ['start', '-w', 'api'], {
+        cwd: repo,
+        detached: true,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: {
+          ...process.env,
+          APP_DIST: target.dist,
+          DATA_DIR: path.join(work, `data-${target.file}`),
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          LOG_LEVEL: 'warn',
+        },
+      });
+      servers.push(server);
+      target.url = `http://127.0.0.1:${port}/login`;
+      target.reports = [];
+      target.loads = [];
+      await waitUntilUp(target.url, server, 120);
+    }
 
-    const reports = [];
     const saved = path.join(repo, '.tmp', 'lighthouse');
     mkdirSync(saved, { recursive: true });
     for (let i = 1; i <= runs; i++) {
-      console.log(`run ${i} of ${runs} ...`);
-      const report = lighthouse(url, chrome);
-      writeFileSync(path.join(saved, `sign-in-${i}.json`), JSON.stringify(report));
-      reports.push(report);
+      for (const target of targets) {
+        console.log(`run ${i} of ${runs}: ${target.name} ...`);
+        const report = lighthouse(target.url, chrome);
+        writeFileSync(path.join(saved, `${target.file}-${i}.json`), JSON.stringify(report));
+        target.reports.push(report);
+        target.loads.push(await firstLoad(report));
+      }
     }
-    const version = reports[0].lighthouseVersion;
-    const browser = reports[0].environment?.hostUserAgent?.match(/Chrome\/[\d.]+/)?.[0] ?? 'unknown';
-    console.log(`\nsign-in screen, Lighthouse ${version}, mobile defaults, ${browser}, ${runs} runs`);
-    const width = Math.max(...FIGURES.map(([name]) => name.length));
-    for (const [name, pick, show] of FIGURES) {
-      const values = reports.map(pick);
-      console.log(`${name.padEnd(width)}  median ${show(median(values)).padStart(8)}   runs ${values.map(show).join(', ')}`);
+
+    const first = targets[0].reports[0];
+    const browser = first.environment?.hostUserAgent?.match(/Chrome\/[\d.]+/)?.[0] ?? 'unknown';
+    console.log(`\nLighthouse ${first.lighthouseVersion}, mobile defaults, ${browser}, median of ${runs} interleaved runs`);
+    const rows = [['Figure', 'sign-in screen', 'blank app', 'ratio', 'sign-in runs', 'blank runs']];
+    for (const [name, pick, show, hasRatio] of FIGURES) {
+      const [app, blank] = targets.map((t) => t.reports.map((report, i) => pick(report, t.loads[i])));
+      const [a, b] = [median(app), median(blank)];
+      const ratio = hasRatio && b > 0 ? `${(a / b).toFixed(2)}` : '—';
+      rows.push([name, show(a), show(b), ratio, app.map(show).join(', '), blank.map(show).join(', ')]);
     }
-    console.log(`full reports: ${path.relative(process.cwd(), saved)}/sign-in-*.json`);
+    const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
+    const line = (row) => `| ${row.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
+    console.log(line(rows[0]));
+    console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+    for (const row of rows.slice(1)) console.log(line(row));
+    console.log(`full reports: ${path.relative(process.cwd(), saved)}/{sign-in,blank}-*.json`);
   } finally {
     stop();
   }

@@ -47,12 +47,14 @@ export interface Config {
   /** The same, per client address. */
   accountLimitPerAddress: number;
   accountLimitWindowSeconds: number;
+  /** Where the server's own pages link back to: the app's address (a path on this server or http(s)). */
+  appUrl: string;
+  /** IANA time zone of the times the server's pages, receipts and the gates' displays show. */
+  timeZone: string;
   /** Minutes a paid ticket has to leave through an exit gate, from the payment's approval. */
   exitGraceMinutes: number;
   /** Exit requests allowed per gate and minute. */
   gateLimitPerMinute: number;
-  /** Time zone of the times written in receipts and on the gates' displays. */
-  timeZone: string;
   /** Secret from which the demo gates' keys are derived (never used in production mode). */
   demoGateSecret: string;
   /** A server clock that the development route /dev/clock moves forward; never in production mode. */
@@ -177,9 +179,14 @@ export function loadConfig(env: Env = process.env, environmentsFile = APP_ENVIRO
   const production = text('NODE_ENV', 'development') === 'production';
   const testClock = flag('TEST_CLOCK', false);
   if (testClock && production) throw new ConfigError('TEST_CLOCK cannot be used with NODE_ENV=production');
+  const appUrl = text('APP_URL', '/');
+  // A page link: a path on this server or an http(s) address, never a script or another scheme.
+  if (!(/^\/(?![/\\])/.test(appUrl) || httpOrigin(appUrl))) {
+    throw new ConfigError(`APP_URL must be a path starting with / or an http(s) address, got "${appUrl}"`);
+  }
   const timeZone = text('TIME_ZONE', 'America/Sao_Paulo');
   try {
-    new Intl.DateTimeFormat('pt-BR', { timeZone });
+    new Intl.DateTimeFormat('en', { timeZone });
   } catch {
     throw new ConfigError(`TIME_ZONE must be an IANA time zone such as America/Sao_Paulo, got "${timeZone}"`);
   }
@@ -224,9 +231,10 @@ export function loadConfig(env: Env = process.env, environmentsFile = APP_ENVIRO
     accountLimitPerAccount: integer('ACCOUNT_LIMIT_PER_ACCOUNT', 10, 1, 1_000_000),
     accountLimitPerAddress: integer('ACCOUNT_LIMIT_PER_ADDRESS', 60, 1, 1_000_000),
     accountLimitWindowSeconds: integer('ACCOUNT_LIMIT_WINDOW_SECONDS', 900, 1, 365 * 24 * 60 * 60),
+    appUrl,
+    timeZone,
     exitGraceMinutes: integer('EXIT_GRACE_MINUTES', 10, 1, 24 * 60),
     gateLimitPerMinute: integer('GATE_LIMIT_PER_MINUTE', 60, 1, 1_000_000),
-    timeZone,
     demoGateSecret: env.DEMO_GATE_SECRET ? env.DEMO_GATE_SECRET : DEFAULT_DEMO_GATE_SECRET,
     testClock,
   };

@@ -33,9 +33,10 @@ describe('loadConfig', () => {
       accountLimitPerAccount: 10,
       accountLimitPerAddress: 60,
       accountLimitWindowSeconds: 900,
+      appUrl: '/',
+      timeZone: 'America/Sao_Paulo',
       exitGraceMinutes: 10,
       gateLimitPerMinute: 60,
-      timeZone: 'America/Sao_Paulo',
       demoGateSecret: 'zimbela-dev-gate-secret',
       testClock: false,
     });
@@ -76,6 +77,8 @@ describe('loadConfig', () => {
       ACCOUNT_LIMIT_WINDOW_SECONDS: '600',
       APP_CONNECT_ORIGINS: 'https://api.example/api/, http://10.0.0.2:8080',
       FACEBOOK_WEB_CLIENT: 'TRUE',
+      APP_URL: 'https://app.zimbela.example/',
+      TIME_ZONE: 'Europe/Lisbon',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -105,6 +108,8 @@ describe('loadConfig', () => {
       accountLimitWindowSeconds: 600,
       appConnectOrigins: ['https://api.example', 'http://10.0.0.2:8080'],
       facebookWebClient: true,
+      appUrl: 'https://app.zimbela.example/',
+      timeZone: 'Europe/Lisbon',
     });
   });
 
@@ -124,9 +129,12 @@ describe('loadConfig', () => {
     ['APP_CONNECT_ORIGINS', 'https://ok.example,api.example'],
     ['APP_CONNECT_ORIGINS', 'ws://api.example'],
     ['FACEBOOK_WEB_CLIENT', 'yes'],
+    ['APP_URL', 'javascript:alert(1)'],
+    ['APP_URL', '//elsewhere.example'],
+    ['APP_URL', 'app'],
+    ['TIME_ZONE', 'Mars/Olympus'],
     ['EXIT_GRACE_MINUTES', '0'],
     ['GATE_LIMIT_PER_MINUTE', 'many'],
-    ['TIME_ZONE', 'Mars/Olympus_Mons'],
     ['TEST_CLOCK', 'yes'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);

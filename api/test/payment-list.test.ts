@@ -43,6 +43,10 @@ async function stored(w: ParkingWorld, driver: Driver, p: Stored): Promise<void>
 
 const list = (driver: Driver, date: string | number) => driver.get(`/payment/list?date=${date}&data=${Date.now()}`);
 
+/** The address of the next page in a history answer's Link header, if it names one. */
+const nextPage = (link: unknown): string | undefined =>
+  typeof link === 'string' ? /^<([^>]+)>; rel="next"$/.exec(link)?.[1] : undefined;
+
 describe('GET /payment/list', () => {
   it('answers the user’s payments since the instant, at every mall, newest first, as the app reads them', async () => {
     const w = await world();
@@ -120,7 +124,66 @@ describe('GET /payment/list', () => {
     expect((await list(w.bruno, since)).json()).toEqual([]);
   });
 
+  it('pages a long history newest first, ties by the later payment, each page naming the next, none twice', async () => {
+    const w = await world();
+    const now = w.clock.now().getTime();
+    // Three payments share an instant, so the order within it (and across a page break) rests on the id.
+    const instants = [now - 1000, now - 5000, now - 5000, now - 5000, now - 9000, now - 9000, now - DAY];
+    for (const [i, createdAt] of instants.entries()) {
+      await stored(w, w.ana, { ticket: String(300 + i), createdAt, status: 'SUCCESSFUL' });
+    }
+    await stored(w, w.bruno, { ticket: '399', createdAt: now - 5000, status: 'SUCCESSFUL' });
+
+    const pages: string[][] = [];
+    let url: string | undefined = `/api/payment/list?date=${now - 2 * DAY}&limit=3&data=1`;
+    while (url && pages.length < 5) {
+      const res = await w.ana.get(url);
+      expect(res.statusCode).toBe(200);
+      pages.push(res.json<{ ticketID: string }[]>().map((p) => p.ticketID));
+      url = nextPage(res.headers.link);
+      // The next page is asked on the path the app used, for the same period and size.
+      if (url) expect(url).toMatch(new RegExp(`^/api/payment/list\\?date=${now - 2 * DAY}&limit=3&after=\\d+$`));
+    }
+
+    expect(pages).toEqual([
+      ['300', '303', '302'],
+      ['301', '305', '304'],
+      ['306'],
+    ]);
+  });
+
+  it('answers the newest 100 payments when the request names no page size, as the app’s does', async () => {
+    const w = await world();
+    const now = w.clock.now().getTime();
+    for (let i = 0; i < 101; i++) await stored(w, w.ana, { ticket: String(1000 + i), createdAt: now - i * 1000, status: 'SUCCESSFUL' });
+
+    const res = await list(w.ana, now - DAY);
+
+    const tickets = res.json<{ ticketID: string }[]>().map((p) => p.ticketID);
+    expect(tickets).toHaveLength(100);
+    expect([tickets[0], tickets[99]]).toEqual(['1000', '1099']);
+    const rest = await w.ana.get(nextPage(res.headers.link) ?? 'no next page');
+    expect(rest.json()).toEqual([expect.objectContaining({ ticketID: '1100' })]);
+    expect(rest.headers.link).toBeUndefined();
+  });
+
+  it('answers an empty page after a payment of another user', async () => {
+    const w = await world();
+    const now = w.clock.now().getTime();
+    await stored(w, w.ana, { ticket: '501', createdAt: now - 2000, status: 'SUCCESSFUL' });
+    await stored(w, w.bruno, { ticket: '502', createdAt: now - 1000, status: 'SUCCESSFUL' });
+    const [bruno] = await w.db.selectFrom('payments').select('id').where('user_id', '=', w.bruno.id).execute();
+
+    const res = await w.ana.get(`/payment/list?date=${now - DAY}&after=${bruno?.id}`);
+
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual([]);
+  });
+
   it.each([
+    ['a page size of 0', '/payment/list?date=1&limit=0', '"limit"'],
+    ['a page size above 500', '/payment/list?date=1&limit=501', '"limit"'],
+    ['a cursor that is no id', '/payment/list?date=1&after=abc', '"after"'],
     ['no date', '/payment/list?data=1', '"date"'],
     ['an empty date', '/payment/list?date=&data=1', '"date"'],
     ['a date with letters', '/payment/list?date=17x&data=1', '"date"'],

@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { IonicVue, menuController } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { createApp } from 'vue';
-import { buildSettings, envConfig } from './config';
+import { baseUrl, buildSettings, envConfig, productionBuild } from './config';
 import { browserTimers } from './platform/timers';
 import { browserPlatform } from './platform/browser-platform';
 import { createRoot } from './root';
@@ -27,7 +27,7 @@ const ui = new IonicUi(browserTimers);
 const menu = { toggle: () => void menuController.toggle('side'), close: () => void menuController.close('side') };
 const root = createRoot({ ...browserPlatform(), themeLayer, ui, menu, timers: browserTimers }, buildSettings);
 
-const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+const router = createRouter({ history: createWebHistory(baseUrl), routes });
 const app = createApp(App)
   // The hardware back button is the `backbutton` event on document, on every platform.
   .use(IonicVue, { hardwareBackButton: true })
@@ -51,10 +51,10 @@ void startUp(root, envConfig, buildSettings, {
 // Offline start and installation in a browser. The worker registers once the page has loaded, so neither
 // it nor its precache list competes with the first screen's bytes; a phone loads the app from its own
 // files and needs none.
-if (import.meta.env.PROD && 'serviceWorker' in navigator && !Capacitor.isNativePlatform()) {
+if (productionBuild && 'serviceWorker' in navigator && !Capacitor.isNativePlatform()) {
   const registerWorker = () =>
     navigator.serviceWorker
-      .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
+      .register(`${baseUrl}sw.js`, { scope: baseUrl })
       .catch((error: unknown) => console.warn('The app will not open offline:', error));
   if (document.readyState === 'complete') void registerWorker();
   else window.addEventListener('load', () => void registerWorker(), { once: true });

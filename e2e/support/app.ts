@@ -2,11 +2,39 @@ import { expect, type Page } from '@playwright/test';
 
 export const DEMO = { email: 'demo@zimbela.example', password: 'zimbela123' };
 
-/** The hardware back button, as the native shell fires it. */
+/** Frames in a row that the screen must be at rest; Ionic starts some transitions a frame or two late. */
+const QUIET_FRAMES = 10;
+
+/**
+ * Waits until the screen has come to rest: for ten frames running, no finite animation runs (page
+ * transitions, overlays, the menu), no tap's ripple is left (it fades on a timer after its animation),
+ * and the router outlet shows one page.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => ((window as unknown as { zbQuiet: number }).zbQuiet = 0));
+  await page.waitForFunction(
+    (frames) => {
+      const running = document
+        .getAnimations()
+        .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+      const rippling = (root: Document | ShadowRoot): boolean =>
+        root.querySelector('.ripple-effect, .ion-activated') !== null ||
+        Array.from(root.querySelectorAll('*')).some((el) => el.shadowRoot !== null && rippling(el.shadowRoot));
+      const outlet = document.querySelector('ion-router-outlet');
+      const pages = outlet ? outlet.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)').length : 1;
+      const w = window as unknown as { zbQuiet: number };
+      w.zbQuiet = running || rippling(document) || pages > 1 ? 0 : w.zbQuiet + 1;
+      return w.zbQuiet >= frames;
+    },
+    QUIET_FRAMES,
+    { polling: 'raf' },
+  );
+}
+
+/** The hardware back button, as the native shell fires it; returns once its effect has come to rest. */
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-  // Ionic handles the press asynchronously; give its handlers and a transition a moment.
-  await page.waitForTimeout(400);
+  await settled(page);
 }
 
 export async function signIn(page: Page, email = DEMO.email, password = DEMO.password, remember = false) {
@@ -44,11 +72,4 @@ export async function headerLook(page: Page) {
       logo: toolbar.querySelector('img')?.getAttribute('src') ?? '',
     };
   });
-}
-
-/** A screenshot once the page transition has ended, for the README. */
-export async function screenshotFor(page: Page, name: string): Promise<void> {
-  // Page transitions last about half a second; the screenshot shows the screen once they are over.
-  await page.waitForTimeout(800);
-  await page.screenshot({ path: `../docs/screenshots/${name}.png` });
 }

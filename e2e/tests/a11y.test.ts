@@ -1,9 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { currentPage, DEMO, pressBack, signIn } from '../support/app';
+import { currentPage, DEMO, pressBack, settled, signIn } from '../support/app';
+import { expectThumbSized } from '../support/look';
 import { addCard, chooseCard, issueTicket } from '../support/road';
 
-const WCAG_A_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+// WCAG 2.2 A and AA, target size included.
+const WCAG_A_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
 /** Roles of the controls a person fills in or ticks. */
 const CONTROL_ROLES = new Set(['textbox', 'searchbox', 'combobox', 'spinbutton', 'checkbox', 'radio', 'switch', 'slider']);
@@ -22,24 +24,6 @@ const THEMES = [
 const DENIED_VISA = '4716880100000035';
 const APPROVED_MASTERCARD = '5412880100000013';
 
-/**
- * Waits until the screen has come to rest: no finite animation runs (page transitions, overlays, the
- * menu) and no tap's ripple is left; a ripple fades out on a timer, after its animation has ended.
- */
-async function settled(page: Page): Promise<void> {
-  // Ionic starts some transitions a frame after the event that asks for them.
-  await page.waitForTimeout(150);
-  await page.waitForFunction(() => {
-    const running = document
-      .getAnimations()
-      .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
-    const rippling = (root: Document | ShadowRoot): boolean =>
-      root.querySelector('.ripple-effect, .ion-activated') !== null ||
-      Array.from(root.querySelectorAll('*')).some((el) => el.shadowRoot !== null && rippling(el.shadowRoot));
-    return !running && !rippling(document);
-  });
-}
-
 /** Every form control that the browser's accessibility tree exposes, with the name a screen reader reads. */
 async function controls(page: Page): Promise<{ role: string; name: string }[]> {
   const cdp = await page.context().newCDPSession(page);
@@ -54,8 +38,8 @@ async function controls(page: Page): Promise<{ role: string; name: string }[]> {
 }
 
 /**
- * The screen as it shows now breaks no WCAG 2.1 A or AA rule that axe checks, and each of its controls
- * has a name; where `labels` is given, the controls are exactly those.
+ * The screen as it shows now breaks no WCAG 2.2 A or AA rule that axe checks, each of its controls
+ * has a name and a thumb-sized target; where `labels` is given, the controls are exactly those.
  */
 async function expectAccessible(page: Page, screen: string, labels?: string[]): Promise<void> {
   await settled(page);
@@ -68,12 +52,15 @@ async function expectAccessible(page: Page, screen: string, labels?: string[]): 
   expect.soft(named.filter((c) => c.name === ''), `controls without a name on ${screen}`).toEqual([]);
   // The tree lists shadow-DOM controls out of page order: compare the names as sets.
   if (labels) expect.soft(named.map((c) => c.name).sort(), `control names on ${screen}`).toEqual([...labels].sort());
+  await expectThumbSized(page, screen);
 }
 
 async function openMenu(page: Page) {
   await currentPage(page).getByRole('button', { name: 'Abrir o menu' }).click();
   const menu = page.locator('ion-menu');
   await expect(menu.getByText('Serviços')).toBeVisible();
+  // Visible while it still slides in; its items take taps once it is open.
+  await settled(page);
   return menu;
 }
 
@@ -106,6 +93,8 @@ const THEME_PAIRS: [what: string, colour: string, against: string, least: number
   ['tick on a ticked box', '--zb-box-mark', '--zb-box-checked', 3],
   ['ticked box on the page', '--zb-box-checked', 'page', 3],
   ['frame of an unticked box on the page', '--zb-box-border', 'page', 3],
+  ['outlined button text, icons and focus ring on the page', '--zb-accent', 'page', 4.5],
+  ['error text on the page', '--zb-error', 'page', 4.5],
 ];
 
 type Rgb = [number, number, number];

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { alertShown, currentPage, screenshotFor, signIn } from '../support/app';
+import { alertShown, currentPage, signIn } from '../support/app';
 import { linkSentTo } from '../support/outbox';
 
 const unique = () => `motorista.${Date.now()}.${Math.floor(Math.random() * 1e6)}@zimbela.example`;
@@ -25,11 +25,9 @@ test.describe('registration', () => {
     const email = unique();
     const screen = await openSignUp(page);
     await fillSignUp(page, email, 'Segredo#2026');
-    await screenshotFor(page, 'sign-up');
     await screen.getByRole('button', { name: 'Concordo com os termos de utilização' }).click();
     const terms = page.locator('ion-modal');
     await expect(terms.locator('ion-title', { hasText: 'Termos de Uso' })).toBeVisible();
-    await screenshotFor(page, 'terms');
     await terms.getByRole('button', { name: 'Fechar' }).click();
     await expect(terms).toBeHidden();
     await screen.getByRole('checkbox', { name: 'Aceito os termos de utilização' }).click();

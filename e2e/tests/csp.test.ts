@@ -12,7 +12,7 @@ async function watchViolations(context: BrowserContext): Promise<string[]> {
   await context.exposeBinding('zbViolation', (_source, text: string) => void seen.push(text));
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (event) => {
-      const report = (window as unknown as { zbViolation(text: string): void }).zbViolation;
+      const report = (window as unknown as { zbViolation: (text: string) => void }).zbViolation;
       void report(`${event.effectiveDirective} refused ${event.blockedURI || 'inline code'} in ${event.documentURI}`);
     });
   });

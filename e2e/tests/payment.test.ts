@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { alertShown, currentPage, screenshotFor, signIn } from '../support/app';
+import { alertShown, currentPage, signIn } from '../support/app';
 import { addCard, chooseCard, issueTicket, quoteTicket } from '../support/road';
 
 // Test cards of the reference server's gateway simulator (api/README.md).
@@ -18,18 +18,15 @@ test.describe('the payment road', () => {
     const quote = currentPage(page).getByRole('region', { name: 'Orçamento' });
     await expect(quote).toContainText(ticket);
     await expect(quote).toContainText('R$ ');
-    await screenshotFor(page, 'quote');
 
     await currentPage(page).getByRole('button', { name: 'Efetuar Pagamento' }).click();
     await expect(page).toHaveURL(/\/app\/payment$/);
     await chooseCard(page, CARDS.successfulVisa);
     await expect(currentPage(page)).toContainText(ticket);
-    await screenshotFor(page, 'confirmation');
 
     await currentPage(page).getByRole('button', { name: 'Confirmar Pagamento' }).click();
     await expect(page).toHaveURL(/\/app\/result$/, { timeout: 15_000 });
     await expect(currentPage(page)).toContainText('Saída autorizada em, no máximo, 10 minutos.');
-    await screenshotFor(page, 'success');
 
     // The ticket is paid now: asking again says so.
     const again = await request.get(`/api/payment/ticket?establishmentId=1&ticket=${ticket}&data=1`);

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { alertShown, currentPage, DEMO, headerLook, pressBack, screenshotFor, signIn } from '../support/app';
+import { alertShown, currentPage, DEMO, headerLook, pressBack, signIn } from '../support/app';
 
 test.describe('sign-in', () => {
   test('launch opens the sign-in screen, from any address outside the map too', async ({ page }) => {
@@ -9,7 +9,6 @@ test.describe('sign-in', () => {
       await expect(page.getByLabel('Email')).toBeVisible();
     }
     await expect(page.getByRole('img', { name: 'Zimbela' })).toBeVisible();
-    await screenshotFor(page, 'sign-in');
   });
 
   test('an incomplete form gives the invalid-form alert and sends nothing', async ({ page }) => {
@@ -51,14 +50,14 @@ test.describe('sign-in', () => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
           const open = indexedDB.open(info.name ?? '');
           open.onsuccess = () => resolve(open.result);
-          open.onerror = () => reject(open.error);
+          open.onerror = () => reject(open.error ?? new Error('the database did not open'));
         });
         for (const store of Array.from(db.objectStoreNames)) {
           const rows = await new Promise<unknown[]>((resolve) => {
             const get = db.transaction(store).objectStore(store).getAll();
-            get.onsuccess = () => resolve(get.result);
+            get.onsuccess = () => resolve(get.result as unknown[]);
           });
-          dump.push(JSON.stringify(rows, (_k, v) => (v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? Array.from(new Uint8Array(v as ArrayBuffer)) : v)));
+          dump.push(JSON.stringify(rows, (_k, v: unknown) => (v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? Array.from(new Uint8Array(v as ArrayBuffer)) : v)));
         }
         db.close();
       }
@@ -83,7 +82,6 @@ test.describe('establishments and themes', () => {
     await expect(malls).toHaveCount(7);
     const byDefault = await headerLook(page);
     expect(byDefault.logo).toMatch(/img\/logo\.svg$/);
-    await screenshotFor(page, 'establishments');
 
     await currentPage(page).getByRole('button', { name: 'Marvisto' }).click();
     await expect(page).toHaveURL(/\/app\/ticket$/);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { alertShown, currentPage, headerLook, pressBack, screenshotFor, signIn } from '../support/app';
+import { alertShown, currentPage, headerLook, pressBack, signIn } from '../support/app';
 import { addCard, chooseCard, issueTicket, quoteTicket } from '../support/road';
 
 async function openMenu(page: Page) {
@@ -33,7 +33,6 @@ test.describe('side menu', () => {
     await currentPage(page).getByRole('button', { name: 'Marvisto' }).click();
     await expect(page).toHaveURL(/\/app\/ticket$/);
     await openMenu(page);
-    await screenshotFor(page, 'menu');
     await page.locator('ion-menu').locator('ion-item', { hasText: 'Transações' }).click();
     await expect(page).toHaveURL(/\/app\/pastpay$/);
     // The ticket screen stays behind in the history.
@@ -77,7 +76,6 @@ test.describe('card list', () => {
     await addCard(page, 'MASTERCARD', '5412880100000997');
     const cards = currentPage(page).getByRole('radio');
     await expect(cards).toHaveCount(1);
-    await screenshotFor(page, 'cards');
     await cards.first().click();
     await currentPage(page).getByRole('button', { name: 'Excluir Cartão' }).click();
     const alert = await alertShown(page);
@@ -100,7 +98,6 @@ test.describe('history', () => {
     const rows = currentPage(page).getByRole('region', { name: 'Transação' });
     await expect(rows.filter({ hasText: approved })).toContainText('Aprovada');
     await expect(rows.filter({ hasText: denied })).toContainText('Negada');
-    await screenshotFor(page, 'history');
   });
 
   test('choosing 30 days asks from 30 local calendar days earlier', async ({ page }) => {

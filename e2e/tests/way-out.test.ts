@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { currentPage, screenshotFor } from '../support/app';
+import { currentPage } from '../support/app';
 import { withBarcodeCamera } from '../support/camera';
 import { chooseCard, issueTicket, quoteTicket } from '../support/road';
 
@@ -19,6 +19,11 @@ async function payInApp(page: Page, ticket: string) {
   const row = (label: string) => currentPage(page).locator('ion-item', { hasText: label }).locator('span[slot="end"]');
   await expect(row('Saia até')).toBeVisible();
   return { due, hora: (await row('Hora:').textContent()) ?? '', saiaAte: (await row('Saia até').textContent()) ?? '' };
+}
+
+/** A picture of the page for the README's gallery, in the product's theme like the server's pages. */
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `../docs/screenshots/zimbela/${name}.png`, scale: 'css', animations: 'disabled' });
 }
 
 /** HH:mm:ss plus minutes, as HH:mm. */
@@ -69,7 +74,7 @@ test.describe('the way out', () => {
     await expect(open).toHaveClass(/barrier-open/);
     await expect(open).toContainText('Cancela aberta');
     await expect(open).toContainText(`Saia até ${paid.saiaAte}`);
-    await screenshotFor(gate, 'gate-open');
+    await shoot(gate, 'gate-open');
     expect.soft(await violationsOf(gate), 'the simulator, barrier open').toEqual([]);
     await expect((await exitAt(gate, leaving))).toContainText('Ticket já usado para sair');
 
@@ -83,7 +88,7 @@ test.describe('the way out', () => {
     await expect(closed).toContainText('Tempo para sair esgotado');
     // A minute past the grace: one started hour of Shopping Solvane's R$ 3.00.
     await expect(closed).toContainText('Valor devido: R$ 3,00');
-    await screenshotFor(gate, 'gate-closed');
+    await shoot(gate, 'gate-closed');
     expect.soft(await violationsOf(gate), 'the simulator, barrier closed').toEqual([]);
 
     const extra = await payInApp(page, staying);
@@ -100,7 +105,7 @@ test.describe('the way out', () => {
     await gate.goto(link);
     await expect(gate.getByRole('heading', { name: 'Recibo de estacionamento' })).toBeVisible();
     await expect(gate.locator('table.receipt')).toContainText(staying);
-    await screenshotFor(gate, 'receipt');
+    await shoot(gate, 'receipt');
     expect.soft(await violationsOf(gate), 'the receipt page').toEqual([]);
   });
 

@@ -2,9 +2,10 @@ import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import type { GraceRules } from '../gate/grace.js';
 import type { ChargeAnswer, PaymentGateway } from '../gateway/payment-gateway.js';
-import type { PastPayment, Payment, PaymentResult, StoredCard } from '../records.js';
+import type { Payment, PaymentResult, StoredCard } from '../records.js';
 import { toCents, toPaymentResult } from '../repositories/mappers.js';
 import type { Repositories } from '../repositories/index.js';
+import type { HistoryPage, HistoryPageOf } from '../repositories/payments.js';
 import { fail, ok, type Result } from '../result.js';
 import type { Logger } from '../logger.js';
 
@@ -98,10 +99,10 @@ export class PaymentService {
     return ok(payment.id);
   }
 
-  /** The user's payments since the instant (milliseconds since the epoch), newest first. */
-  async history(userId: number, sinceMs: number): Promise<Result<PastPayment[]>> {
+  /** A page of the user's payments since the instant (milliseconds since the epoch), newest first. */
+  async history(userId: number, sinceMs: number, page: HistoryPage): Promise<Result<HistoryPageOf>> {
     if (!Number.isSafeInteger(sinceMs) || sinceMs > LAST_INSTANT) return fail('invalid-input', PAYMENT_MESSAGES.badStart);
-    return ok(await this.repos.payments.historySince(userId, new Date(sinceMs)));
+    return ok(await this.repos.payments.historySince(userId, new Date(sinceMs), page));
   }
 
   /** Pays the transaction, or answers how it ended when it was paid before (also while that runs). */

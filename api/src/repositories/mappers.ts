@@ -166,16 +166,17 @@ export const toPaymentResult = (payment: Payment): PaymentResult => ({
 });
 
 /** A history row: the payment's columns with its ticket's number. */
+/** A history row; its instant comes from SQL as milliseconds since the epoch. */
 export type PastPaymentRow = Pick<
   PaymentRow,
-  'card_brand' | 'card_suffix' | 'created_at' | 'full_price_cents' | 'discount_cents' | 'amount_cents' | 'status'
-> & { ticket_number: string };
+  'card_brand' | 'card_suffix' | 'full_price_cents' | 'discount_cents' | 'amount_cents' | 'status'
+> & { ticket_number: string; created_ms: number };
 
 export const toPastPayment = (row: PastPaymentRow): PastPayment => ({
   ticketID: row.ticket_number,
   cardFlag: row.card_brand,
   cardSuffix: row.card_suffix,
-  dateTimeCreated: row.created_at.getTime(),
+  dateTimeCreated: row.created_ms,
   fullPrice: toReais(row.full_price_cents),
   discount: toReais(row.discount_cents),
   promotion: 0,

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { FinalPaymentStatus } from '../records.js';
 import type { PastPayment, Payment } from '../records.js';
@@ -8,6 +9,18 @@ export type NewPayment = Omit<Payment, 'id' | 'status' | 'processedAt' | 'quoted
 
 /** The statuses under which a ticket counts as being paid or paid already. */
 const HOLDS_TICKET = ['PROCESSING', 'SUCCESSFUL', 'PENDENT_ESTABLISHMENT'] as const;
+
+/** One page of a history: at most `limit` payments, after the payment `after` ended the previous page. */
+export interface HistoryPage {
+  limit: number;
+  after?: number;
+}
+
+/** The page's payments, and the id to ask the next page after; null on the last page. */
+export interface HistoryPageOf {
+  payments: PastPayment[];
+  next: number | null;
+}
 
 export type ClaimOutcome = 'claimed' | 'not-created' | 'ticket-taken';
 
@@ -105,19 +118,21 @@ export class PaymentsRepository {
   }
 
   /**
-   * The user's payments created at or after `since`, over every establishment, newest first. A
-   * transaction that never went to the gateway (CREATED) was no payment and is left out. Served by
-   * the (user_id, created_at) index, so a long history costs no more than the period asked for.
+   * A page of the user's payments created at or after `since`, over every establishment, newest first
+   * (ties by id). A transaction that never went to the gateway (CREATED) was no payment and is left out.
+   * The (user_id, created_at) index is read backwards from the newest payment, or from the one the
+   * previous page ended with, for one row more than the page: a long history costs no more than a page.
    */
-  async historySince(userId: number, since: Date, trx: Db = this.db): Promise<PastPayment[]> {
-    const rows = await trx
+  async historySince(userId: number, since: Date, { limit, after }: HistoryPage, trx: Db = this.db): Promise<HistoryPageOf> {
+    let query = trx
       .selectFrom('payments')
       .innerJoin('tickets', 'tickets.id', 'payments.ticket_id')
       .select([
+        'payments.id',
         'tickets.number as ticket_number',
         'payments.card_brand',
         'payments.card_suffix',
-        'payments.created_at',
+        sql<number>`floor(extract(epoch from payments.created_at) * 1000)::float8`.as('created_ms'),
         'payments.full_price_cents',
         'payments.discount_cents',
         'payments.amount_cents',
@@ -125,10 +140,23 @@ export class PaymentsRepository {
       ])
       .where('payments.user_id', '=', userId)
       .where('payments.created_at', '>=', since)
-      .where('payments.status', '!=', 'CREATED')
+      .where('payments.status', '!=', 'CREATED');
+    if (after !== undefined) {
+      // Another user's payment as the cursor matches nothing, so the page is empty.
+      const last = sql`(select last.created_at, last.id from payments last where last.id = ${after} and last.user_id = ${userId})`;
+      query = query
+        .where(sql<boolean>`payments.created_at <= (select last.created_at from payments last where last.id = ${after} and last.user_id = ${userId})`)
+        .where(sql<boolean>`(payments.created_at, payments.id) < ${last}`);
+    }
+    const rows = await query
       .orderBy('payments.created_at', 'desc')
       .orderBy('payments.id', 'desc')
+      .limit(limit + 1)
       .execute();
-    return rows.map(toPastPayment);
+    const page = rows.slice(0, limit);
+    return {
+      payments: page.map(toPastPayment),
+      next: rows.length > limit ? (page[page.length - 1]?.id ?? null) : null,
+    };
   }
 }

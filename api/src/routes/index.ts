@@ -19,7 +19,7 @@ export default async function apiRoutes(app: FastifyInstance, { config, clock }:
   await app.register(establishmentRoutes, { prefix: '/establishment' });
   await app.register(paymentRoutes, { prefix: '/payment' });
   await app.register(cardRoutes, { prefix: '/card' });
-  await app.register(userRoutes, { prefix: '/user' });
+  await app.register(userRoutes, { prefix: '/user', config });
   await app.register(gateRoutes, { prefix: '/gate', config });
   await app.register(receiptRoutes, { prefix: '/receipt', config });
   if (!config.production) await app.register(devRoutes, { prefix: '/dev', config, clock });

@@ -1,7 +1,7 @@
 import type { Timers } from '../platform/timers';
 import type { Requisicoes } from '../server/requisicoes';
 import { fail, ok, type Result } from '../server/result';
-import { decodeJson } from '../server/service';
+import { decodeJson, rawCall } from '../server/service';
 import type { Utils } from '../server/utils';
 
 export interface ForgotUser {
@@ -16,19 +16,11 @@ export class ForgotService {
   ) {}
 
   /** Asks for a password-reset e-mail. A 2xx answer succeeds with its text as received, undecoded. */
-  getPasswordEmail(user: ForgotUser): Promise<Result<string>> {
+  async getPasswordEmail(user: ForgotUser): Promise<Result<string>> {
     const body = JSON.stringify({ emailAddress: (user.email ?? '').trim() });
-    return new Promise((resolve) => {
-      this.timers.defer(() => {
-        try {
-          this.requisicoes.recuperarSenha(this.utils.machine, body, (code, text) =>
-            resolve(code >= 200 && code <= 299 ? ok(text ?? '') : fail(code, decodeJson(text))),
-          );
-        } catch {
-          // A request the platform refused to start is a request that got no answer.
-          resolve(fail(0));
-        }
-      });
-    });
+    const { code, body: text } = await rawCall(this.timers, (report) =>
+      this.requisicoes.recuperarSenha(this.utils.machine, body, report),
+    );
+    return code >= 200 && code <= 299 ? ok(text ?? '') : fail(code, decodeJson(text));
   }
 }

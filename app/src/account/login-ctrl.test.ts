@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryKeyValueStore } from '../platform/fakes';
+import { MemoryKeyValueStore } from '../testing/fakes';
 import { USER_TOKEN } from '../server/utils';
 import { harness } from '../testing/harness';
 import { LoginCtrl } from './login-ctrl';

@@ -32,7 +32,8 @@ export class LoginCtrl {
   ) {}
 
   setup(): void {
-    this.login.loadSnapshot();
+    // Read early so that the first search finds the list ready; a failed read is an empty list.
+    void this.login.loadSnapshot();
     // Each new sign-in screen initialises the Facebook client again, as start-up did.
     void this.facebook.init(this.facebookAppId).catch(() => undefined);
   }

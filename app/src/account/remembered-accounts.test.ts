@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryKeyValueStore, MemorySecureStore } from '../platform/fakes';
+import { MemoryKeyValueStore, MemorySecureStore } from '../testing/fakes';
 import { ALL_USERS_KEY, RememberedAccounts } from './remembered-accounts';
 
 function setup(list?: unknown) {
@@ -10,7 +10,7 @@ function setup(list?: unknown) {
   return { storage, secure, accounts: new RememberedAccounts(storage, secure) };
 }
 
-const stored = (storage: MemoryKeyValueStore) => JSON.parse(storage.data.get(ALL_USERS_KEY) ?? 'null');
+const stored = (storage: MemoryKeyValueStore) => JSON.parse(storage.data.get(ALL_USERS_KEY) ?? 'null') as unknown;
 
 describe('RememberedAccounts', () => {
   it.each([

@@ -69,7 +69,7 @@ describe('SignUpCtrl validation', () => {
     await run(ctrl.cadastrar(ctrl.valid));
     const shown = [ctrl.showFieldsMessage && FIELDS_MESSAGE, ctrl.showTermsMessage && TERMS_MESSAGE].filter(Boolean);
     expect(shown).toEqual(messages);
-    expect((Object.entries(ctrl.marked) as [string, boolean][]).filter(([, red]) => red).map(([f]) => f)).toEqual(marked);
+    expect(Object.entries<boolean>(ctrl.marked).filter(([, red]) => red).map(([f]) => f)).toEqual(marked);
     expect(ctrl.showTermsMessage).toBe(termsRed);
     expect(server.requests).toEqual([]);
     expect(ui.events).toEqual([]);

@@ -244,7 +244,7 @@ describe('AddCardCtrl registration', () => {
     fill(ctrl);
     await run(ctrl.addCard(ctrl.valid));
     await run(ctrl.addCard(ctrl.valid));
-    const sent = server.requests.filter((r) => r.method === 'POST').map((r) => JSON.parse(r.body ?? '{}').usn);
+    const sent = server.requests.filter((r) => r.method === 'POST').map((r) => (JSON.parse(r.body ?? '{}') as Record<string, unknown>)['usn']);
     expect(sent).toEqual([1, 2]);
   });
 });
@@ -279,7 +279,7 @@ describe('AddCardCtrl form', () => {
     const name = 'B'.repeat(70);
     fill(ctrl, { creditCardOwner: `  ${name}  `, flag: 'MASTERCARD', month: '11', year: '30' });
     await run(ctrl.addCard(ctrl.valid));
-    const info = JSON.parse(server.requests[1]?.body ?? '{}').creditCardInfo;
+    const info = (JSON.parse(server.requests[1]?.body ?? '{}') as Record<string, unknown>)['creditCardInfo'];
     expect(info).toEqual({ flag: 'MASTERCARD', creditCardNumber: NUMBER, creditCardOwner: name, expiration: '1130' });
   });
 
@@ -317,6 +317,6 @@ describe('AddCardCtrl form', () => {
     fill(ctrl);
     await run(ctrl.addCard(ctrl.valid));
     expect(server.requests[0]?.url.pathname).toBe('/card/obterusn/3');
-    expect(JSON.parse(server.requests[1]?.body ?? '{}').establishmentId).toBe(3);
+    expect((JSON.parse(server.requests[1]?.body ?? '{}') as Record<string, unknown>)['establishmentId']).toBe(3);
   });
 });

@@ -2,7 +2,8 @@ import { brandImage } from '../payment/payment-service';
 import type { Shop, ShopService } from '../payment/shop-service';
 import { getRequestError, supportMessage } from '../server/errorstrings';
 import type { ServiceError } from '../server/result';
-import { decodeJson } from '../server/service';
+import { decodeJson, serverText } from '../server/service';
+import { statusCheckText, withStatusChecks } from '../server/status-checks';
 import { timerHigh } from '../server/utils';
 import type { Ui } from '../shell/ui';
 import type { AddCardService, CardInfo, CardRegistration, CardRequestOutcome } from './add-card-service';
@@ -22,14 +23,9 @@ export interface BrandOption {
 }
 
 export const CHOOSE_BRAND = 'Selecione o tipo de cartão...';
-export const STATUS_CHECKS = 3;
 
 /** The overlay text of status check `n` of 3, one line per element. */
-export function storageCheckText(n: number): string {
-  return ['Houve um problema', 'de comunicação com o servidor.', 'Verificando status do', `armazenamento (${n}/3)`].join(
-    '\n',
-  );
-}
+export const storageCheckText = (n: number): string => statusCheckText('armazenamento', n);
 
 const OWNER_MAX = 70;
 const NUMBER = /^[0-9]{1,19}$/;
@@ -79,6 +75,8 @@ export class AddCardCtrl {
 
   /** A text field of the form, as typed. */
   typeField(field: Exclude<keyof NewCard, 'flag'>, value: unknown): void {
+    // The input hands over text, or a number for a numeric keyboard.
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string
     this.newCard[field] = value === null || value === undefined ? '' : String(value);
   }
 
@@ -164,11 +162,9 @@ export class AddCardCtrl {
       establishmentId: this.shop.id ?? null,
     };
     this.ui.showOverlay('Registrando o cartão...');
-    let answer = await this.service.addNewCard(registration, timerHigh);
-    for (let n = 1; !answer.ok && n <= STATUS_CHECKS; n++) {
-      this.ui.showOverlay(storageCheckText(n));
-      answer = await this.service.getCardStatus(registration, timerHigh);
-    }
+    const answer = await withStatusChecks(this.ui, 'armazenamento', this.service.addNewCard(registration, timerHigh), () =>
+      this.service.getCardStatus(registration, timerHigh),
+    );
     if (!answer.ok) return { title: 'Erro', text: supportMessage(), stored: false };
     return outcome(answer.value);
   }
@@ -189,9 +185,6 @@ function usnFailure(error: ServiceError): Alert {
 
 /** The server's own message goes under "Erro"; without one, the status message goes under "Erro ". */
 function serverMessage(decoded: unknown, code: number): Alert {
-  if (typeof decoded === 'object' && decoded !== null && Object.prototype.hasOwnProperty.call(decoded, 'applicationMessage')) {
-    const text = (decoded as Record<string, unknown>).applicationMessage;
-    if (typeof text === 'string') return { title: 'Erro', text };
-  }
-  return { title: 'Erro ', text: getRequestError(code) };
+  const text = serverText(decoded);
+  return text === undefined ? { title: 'Erro ', text: getRequestError(code) } : { title: 'Erro', text };
 }

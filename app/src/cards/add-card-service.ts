@@ -4,8 +4,8 @@ import { supportMessage } from '../server/errorstrings';
 import type { Requisicoes } from '../server/requisicoes';
 import { fail, ok, type Result } from '../server/result';
 import type { Report } from '../server/runner';
-import { decodeJson } from '../server/service';
-import { USER_TOKEN, type Utils } from '../server/utils';
+import { isNoAnswer, rawCall, serviceCall, sessionToken } from '../server/service';
+import type { Utils } from '../server/utils';
 
 /** The card data sent for storage; the key order is the order sent. */
 export interface CardInfo {
@@ -36,11 +36,6 @@ export interface CardRequestOutcome {
   resultRes: string;
 }
 
-/** Codes after which nobody knows whether the server stored the card. */
-const NO_ANSWER_CODES: ReadonlySet<number> = new Set([0, 504, 999]);
-
-export const isNoAnswer = (code: number): boolean => NO_ANSWER_CODES.has(code);
-
 /**
  * The server-side storage of a new card. It keeps nothing between calls: the card data lives only in
  * the registration the caller passes in.
@@ -57,50 +52,33 @@ export class AddCardService {
    * decoded body, or with the support record for 0, 504 and 999.
    */
   async getUSN(shop: Shop, timeout: number): Promise<Result<unknown>> {
-    const { code, body } = await this.call((report) =>
-      this.requisicoes.obterUSN(this.utils.machine, this.token(), String(shop.id), timeout, report),
+    const answer = await serviceCall(this.timers, (report) =>
+      this.requisicoes.obterUSN(this.utils.machine, sessionToken(this.utils), String(shop.id), timeout, report),
     );
-    if (code >= 200 && code <= 299) return ok(decodeJson(body));
-    return fail(code, isNoAnswer(code) ? support() : decodeJson(body));
+    if (answer.ok) return ok(answer.value);
+    return fail(answer.code, isNoAnswer(answer.code) ? support() : answer.error.res);
   }
 
   /** Succeeds with the outcome for every answer the server gave, refusals included. */
   addNewCard(registration: CardRegistration, timeout: number): Promise<Result<CardRequestOutcome>> {
     const body = JSON.stringify(registration);
     return this.storage((report) =>
-      this.requisicoes.cadastrarCartao(this.utils.machine, this.token(), body, timeout, report),
+      this.requisicoes.cadastrarCartao(this.utils.machine, sessionToken(this.utils), body, timeout, report),
     );
   }
 
   getCardStatus(registration: CardRegistration, timeout: number): Promise<Result<CardRequestOutcome>> {
     const body = JSON.stringify(registration);
     return this.storage((report) =>
-      this.requisicoes.obterCardStatus(this.utils.machine, this.token(), body, timeout, report),
+      this.requisicoes.obterCardStatus(this.utils.machine, sessionToken(this.utils), body, timeout, report),
     );
   }
 
+  /** The registration and its checks keep the answer's text as received, for the caller to decode. */
   private async storage(start: (report: Report) => void): Promise<Result<CardRequestOutcome>> {
-    const { code, body } = await this.call(start);
+    const { code, body } = await rawCall(this.timers, start);
     if (isNoAnswer(code)) return fail(code, support());
     return ok({ codeRes: code, resultRes: body ?? '' });
-  }
-
-  private token(): string {
-    return this.utils.getSessionVar(USER_TOKEN) ?? '';
-  }
-
-  /** Pending at once; the request starts on the next turn. The raw text is kept for the caller. */
-  private call(start: (report: Report) => void): Promise<{ code: number; body: string | undefined }> {
-    return new Promise((resolve) => {
-      this.timers.defer(() => {
-        try {
-          start((code, body) => resolve({ code, body }));
-        } catch {
-          // A request the platform refused to start got no answer.
-          resolve({ code: 0, body: '' });
-        }
-      });
-    });
   }
 }
 

@@ -1,8 +1,8 @@
 import type { Timers } from '../platform/timers';
 import type { Requisicoes } from '../server/requisicoes';
 import { fail, ok, type Result } from '../server/result';
-import { messageOf, serviceCall } from '../server/service';
-import { USER_TOKEN, type Utils } from '../server/utils';
+import { isRecord, messageOf, serviceCall, sessionToken } from '../server/service';
+import type { Utils } from '../server/utils';
 import type { Ui } from '../shell/ui';
 
 /** One payment of the history as the server lists it; other fields are kept but not read. */
@@ -19,9 +19,6 @@ export interface PastPayment {
   status?: unknown;
   [field: string]: unknown;
 }
-
-const isRecord = (value: unknown): value is PastPayment =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The signed-in user's payments since an instant, whatever the establishment. */
 export class PastPaymentService {
@@ -40,7 +37,7 @@ export class PastPaymentService {
     const answer = await serviceCall(this.timers, (report) =>
       this.requisicoes.listarPagamentos(
         this.utils.machine,
-        this.utils.getSessionVar(USER_TOKEN) ?? '',
+        sessionToken(this.utils),
         String(start),
         report,
       ),
@@ -51,6 +48,6 @@ export class PastPaymentService {
     }
     // A 2xx without a list lacks what the screen needs: a failure without a body, and no alert here.
     if (!Array.isArray(answer.value)) return fail(answer.code);
-    return ok(answer.value.filter(isRecord));
+    return ok(answer.value.filter(isRecord<PastPayment>));
   }
 }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FakeTimers } from '../platform/fakes';
+import { FakeTimers } from '../testing/fakes';
 import { Requisicoes } from '../server/requisicoes';
 import { RequestRunner, type OutgoingRequest, type Report } from '../server/runner';
 import { USER_TOKEN, Utils } from '../server/utils';
@@ -122,14 +122,13 @@ describe('ConfirmCtrl.confirmar', () => {
   });
 
   it('sends the transaction request, then the same payment body to pay and to every check', async () => {
-    const { ctrl, server, finish, run } = await confirmScreen([opened, { status: 504 }, 'offline', ok('SUCCESSFUL')]);
+    const { ctrl, server, run } = await confirmScreen([opened, { status: 504 }, 'offline', ok('SUCCESSFUL')]);
     await run(ctrl.confirmar(), 10_000);
 
     const [transaction, ...payments] = server.requests.map((r) => JSON.parse(r.body ?? 'null') as Record<string, unknown>);
     expect(Object.keys(transaction ?? {})).toEqual(['ticketID', 'establishmentID', 'cardID', 'securityCode', 'ammount']);
     expect(Object.values(transaction ?? {}).map((v) => typeof v)).toEqual(['string', 'number', 'string', 'number', 'number']);
     expect(transaction).toEqual({ ticketID: '0042', establishmentID: 3, cardID: '17', securityCode: 123, ammount: 9.75 });
-    expect(finish.getTransactionRequest()).toEqual(transaction);
 
     expect(payments).toHaveLength(3);
     for (const body of payments) {
@@ -195,12 +194,11 @@ describe('ConfirmCtrl screen', () => {
   });
 
   it('"Cancelar Pagamento" sends nothing and opens the establishment screen', async () => {
-    const { ctrl, server, ui, finish, run } = await confirmScreen([opened]);
+    const { ctrl, server, ui, run } = await confirmScreen([opened]);
     ctrl.cancelar();
     await run(Promise.resolve());
     expect(server.requests).toEqual([]);
     expect(ui.events).toEqual(['go:/mainh/shops']);
-    expect(finish.getTransactionRequest()).toBeUndefined();
   });
 });
 

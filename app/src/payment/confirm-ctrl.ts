@@ -1,5 +1,6 @@
 import { formatAmount } from '../shell/format';
 import type { Ui } from '../shell/ui';
+import { statusCheckText, withStatusChecks } from '../server/status-checks';
 import { timerHigh } from '../server/utils';
 import type { FinalData, FinishPaymentService, PaymentResult } from './finish-payment-service';
 import type { ChosenCard } from './payment-service';
@@ -14,13 +15,7 @@ export interface CardSource {
 export const SUCCESS_STATUSES: ReadonlySet<unknown> = new Set(['SUCCESSFUL', 'PENDENT_ESTABLISHMENT']);
 
 /** The overlay text during status check `n` of 3: four lines, separated by line breaks. */
-export function checkText(n: number): string {
-  return ['Houve um problema', 'de comunicação com o servidor.', 'Verificando status do', `pagamento (${n}/3)`].join(
-    '\n',
-  );
-}
-
-const STATUS_CHECKS = 3;
+export const checkText = (n: number): string => statusCheckText('pagamento', n);
 
 export class ConfirmCtrl {
   /** The flow as it stood when the screen was entered. */
@@ -73,11 +68,9 @@ export class ConfirmCtrl {
     const id = opened.value;
 
     this.ui.showOverlay('Processando pagamento...');
-    let answer = await this.finish.makePayment(id, timerHigh);
-    for (let check = 1; !answer.ok && check <= STATUS_CHECKS; check++) {
-      this.ui.showOverlay(checkText(check));
-      answer = await this.finish.getPaymentStatus(id, timerHigh);
-    }
+    const answer = await withStatusChecks(this.ui, 'pagamento', this.finish.makePayment(id, timerHigh), () =>
+      this.finish.getPaymentStatus(id, timerHigh),
+    );
     this.ui.hideOverlay();
     this.ui.navigate(answer.ok && succeeded(answer.value) ? '/app/result' : '/app/problem');
   }

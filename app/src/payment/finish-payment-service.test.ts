@@ -43,7 +43,10 @@ describe('FinishPaymentService.newTransaction', () => {
     const { finish, server, run } = service('POST /payment/newTransaction', { status: 201, body: { tx: 'A1' } });
     const result = await run(finish.newTransaction(flow, 90_000));
     expect(result).toEqual({ ok: true, value: { tx: 'A1' } });
-    expect(finish.getTransactionRequest()).toEqual(JSON.parse(server.requests[0]?.body ?? ''));
+    // The request kept is the one sent: the payment takes its card and security code from it.
+    const sent = JSON.parse(server.requests[0]?.body ?? '') as Record<string, unknown>;
+    await run(finish.makePayment({ tx: 'A1' }, 90_000));
+    expect(JSON.parse(server.requests[1]?.body ?? '')).toEqual({ id: { tx: 'A1' }, cardID: sent['cardID'], securityCode: sent['securityCode'] });
   });
 
   it('sends every field even when the flow lacks a value, as null, and the card id as text', async () => {
@@ -113,11 +116,13 @@ describe.each([
 });
 
 describe('FinishPaymentService start values', () => {
-  it('an empty outcome, code 0 and no request before the first payment', () => {
-    const { root, timers } = harness();
+  it('an empty outcome, code 0 and no request before the first payment', async () => {
+    const { root, timers, server, run } = harness();
     const finish = new FinishPaymentService(root.requisicoes, root.utils, timers);
     expect(finish.getPaymentResult()).toEqual({});
     expect(finish.getCodePaymentRequest()).toBe(0);
-    expect(finish.getTransactionRequest()).toBeUndefined();
+    // Without a transaction request there is no card or security code to pay with.
+    await run(finish.makePayment(7, 90_000));
+    expect(JSON.parse(server.requests[0]?.body ?? '')).toEqual({ id: 7, cardID: null, securityCode: null });
   });
 });

@@ -1,8 +1,8 @@
 import type { Timers } from '../platform/timers';
 import type { Requisicoes } from '../server/requisicoes';
 import { fail, ok, type Result } from '../server/result';
-import { serviceCall, type Answer } from '../server/service';
-import { USER_TOKEN, type Utils } from '../server/utils';
+import { isNoAnswer, isRecord, serviceCall, sessionToken, type Answer } from '../server/service';
+import type { Utils } from '../server/utils';
 import type { ChosenCard } from './payment-service';
 import type { Shop } from './shop-service';
 import type { Statement } from './statement-service';
@@ -36,14 +36,6 @@ export interface PaymentResult {
   exitGraceMinutes?: unknown;
   [field: string]: unknown;
 }
-
-/** The codes after which a pay or status request got no usable answer. */
-const NO_ANSWER_CODES: ReadonlySet<number> = new Set([0, 504, 999]);
-
-export const isNoAnswer = (code: number): boolean => NO_ANSWER_CODES.has(code);
-
-const isRecord = (value: unknown): value is PaymentResult =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The state of one payment at a time: the request sent, the last outcome and the last request code. */
 export class FinishPaymentService {
@@ -91,17 +83,12 @@ export class FinishPaymentService {
     return this.code;
   }
 
-  /** The request last sent to open a transaction; undefined before the first payment. */
-  getTransactionRequest(): TransactionRequest | undefined {
-    return this.request;
-  }
-
   private get machine(): string {
     return this.utils.machine;
   }
 
   private get token(): string {
-    return this.utils.getSessionVar(USER_TOKEN) ?? '';
+    return sessionToken(this.utils);
   }
 
   /** Every answer's code becomes the last request code before anything else looks at it. */
@@ -120,7 +107,7 @@ export class FinishPaymentService {
     }
     const decoded = answer.ok ? answer.value : answer.error.res;
     // A body that is no JSON object carries no outcome, like one that decodes to nothing.
-    this.result = isRecord(decoded) ? decoded : { status: '' };
+    this.result = isRecord<PaymentResult>(decoded) ? decoded : { status: '' };
     return ok(this.result);
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FakeAnswer } from '../testing/fake-server';
 import { harness } from '../testing/harness';
-import { PaymentService, type ChosenCard } from './payment-service';
+import { brandSrcset, PaymentService, type ChosenCard } from './payment-service';
 
 function service() {
   const h = harness();
@@ -28,6 +28,18 @@ describe('PaymentService.imageFlag', () => {
     [7, undefined],
   ])('%j -> %s', (name, image) => {
     expect(service().payments.imageFlag(name)).toBe(image);
+  });
+});
+
+describe('brandSrcset', () => {
+  it.each([
+    ['/img/cards/visa.png', '/img/cards/visa@2x.png 2x, /img/cards/visa@3x.png 3x'],
+    ['/app/img/cards/elo.png', '/app/img/cards/elo@2x.png 2x, /app/img/cards/elo@3x.png 3x'],
+    [undefined, undefined],
+    ['/img/logo.svg', undefined],
+    ['https://elsewhere.example/x.png', undefined],
+  ])('%s has the sharper drawings %s', (image, srcset) => {
+    expect(brandSrcset(image)).toBe(srcset);
   });
 });
 

@@ -1,8 +1,9 @@
+import { baseUrl } from '../config';
 import type { Timers } from '../platform/timers';
 import type { Requisicoes } from '../server/requisicoes';
 import { fail, ok, type Result } from '../server/result';
-import { serviceCall } from '../server/service';
-import { USER_TOKEN, type Utils } from '../server/utils';
+import { isRecord, serviceCall, sessionToken } from '../server/service';
+import type { Utils } from '../server/utils';
 import type { Shop } from './shop-service';
 
 /** A stored card as the server lists it, with the brand image the app looks up for it. */
@@ -39,11 +40,18 @@ const BRAND_FILES: ReadonlyMap<string, string> = new Map([
 /** The image of a card brand, served from public/img/cards/; undefined for a brand outside the table. */
 export function brandImage(name: unknown): string | undefined {
   const file = typeof name === 'string' ? BRAND_FILES.get(name) : undefined;
-  return file === undefined ? undefined : `${import.meta.env.BASE_URL}img/cards/${file}`;
+  return file === undefined ? undefined : `${baseUrl}img/cards/${file}`;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+/**
+ * The sharper drawings of a brand image for phone screens (drawn beside it as name@2x.png and
+ * name@3x.png); none for an image that is not one of the brand images.
+ */
+export function brandSrcset(image: string | undefined): string | undefined {
+  if (image === undefined || !/\/img\/cards\/[a-z]+\.png$/.test(image)) return undefined;
+  const base = image.slice(0, -'.png'.length);
+  return `${base}@2x.png 2x, ${base}@3x.png 3x`;
+}
 
 /** Lists and removes the user's cards of an establishment and holds the card chosen for the payment. */
 export class PaymentService {
@@ -59,7 +67,7 @@ export class PaymentService {
     const answer = await serviceCall(this.timers, (report) =>
       this.requisicoes.listarCartao(
         this.utils.machine,
-        this.utils.getSessionVar(USER_TOKEN) ?? '',
+        sessionToken(this.utils),
         String(shop.id),
         report,
       ),
@@ -82,7 +90,7 @@ export class PaymentService {
   /** Removes a stored card; the body of a success is not used, but comes along decoded. */
   async removeCard(cardId: string): Promise<Result<unknown>> {
     const answer = await serviceCall(this.timers, (report) =>
-      this.requisicoes.removerCartao(this.utils.machine, this.utils.getSessionVar(USER_TOKEN) ?? '', cardId, report),
+      this.requisicoes.removerCartao(this.utils.machine, sessionToken(this.utils), cardId, report),
     );
     return answer.ok ? ok(answer.value) : answer;
   }

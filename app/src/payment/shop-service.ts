@@ -1,8 +1,8 @@
 import type { Timers } from '../platform/timers';
 import type { Requisicoes } from '../server/requisicoes';
 import { ok, type Result } from '../server/result';
-import { serviceCall } from '../server/service';
-import { USER_TOKEN, type Utils } from '../server/utils';
+import { isRecord, serviceCall, sessionToken } from '../server/service';
+import type { Utils } from '../server/utils';
 
 /** An establishment as the server sends it; other fields are kept but not read. */
 export interface Shop {
@@ -10,8 +10,6 @@ export interface Shop {
   name?: string;
   [field: string]: unknown;
 }
-
-const isRecord = (value: unknown): value is Shop => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Holds the chosen establishment for the whole payment. */
 export class ShopService {
@@ -25,11 +23,11 @@ export class ShopService {
 
   async getShops(): Promise<Result<Shop[]>> {
     const answer = await serviceCall(this.timers, (report) =>
-      this.requisicoes.listarShops(this.utils.machine, this.utils.getSessionVar(USER_TOKEN) ?? '', report),
+      this.requisicoes.listarShops(this.utils.machine, sessionToken(this.utils), report),
     );
     if (!answer.ok) return answer;
     // A body that is not a list shows as an empty list, like an empty answer.
-    return ok(Array.isArray(answer.value) ? answer.value.filter(isRecord) : []);
+    return ok(Array.isArray(answer.value) ? answer.value.filter(isRecord<Shop>) : []);
   }
 
   /** Keeps the very record given, not a copy. */

@@ -91,4 +91,17 @@ describe('ShopsCtrl', () => {
     expect(ui.navigations).toEqual(['/login']);
     expect(root.utils.getSessionVar(USER_TOKEN)).toBe('kept');
   });
+
+  it.each([
+    [1, 'img/shops/solvane.svg'],
+    [5, 'img/shops/dorvani.svg'],
+    [6, undefined],
+    [0, undefined],
+    ['1', undefined],
+  ])('the mall with id %j shows the logo %s beside its name', (id, logo) => {
+    const { ctrl } = shopsScreen();
+    const shown = ctrl.logoOf({ id: id as number, name: 'x' });
+    if (logo === undefined) expect(shown).toBeUndefined();
+    else expect(shown).toMatch(new RegExp(`(^|/)${logo}$`));
+  });
 });

@@ -1,5 +1,5 @@
 import type { AppState } from '../shell/app-state';
-import type { ThemeService } from '../shell/themes';
+import { DEFAULT_THEME, themeFor, type ThemeService } from '../shell/themes';
 import type { Ui } from '../shell/ui';
 import type { Shop, ShopService } from './shop-service';
 
@@ -31,8 +31,14 @@ export class ShopsCtrl {
 
   scanticket(shop: Shop): void {
     this.shopService.setShop(shop);
-    this.state.mainIcon = this.themes.setCssIcon(shop.id as number);
+    this.state.mainIcon = this.themes.setCssIcon(shop.id);
     this.ui.navigate('/app/ticket');
+  }
+
+  /** The mall's own logo for its button; none for a mall that wears the product's theme. */
+  logoOf(shop: Shop): string | undefined {
+    const theme = themeFor(shop.id);
+    return theme === DEFAULT_THEME ? undefined : theme.logo;
   }
 
   sair(): void {

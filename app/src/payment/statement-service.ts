@@ -1,8 +1,8 @@
 import type { Timers } from '../platform/timers';
 import type { Requisicoes } from '../server/requisicoes';
 import { fail, ok, type Result } from '../server/result';
-import { serviceCall } from '../server/service';
-import { USER_TOKEN, type Utils } from '../server/utils';
+import { serviceCall, sessionToken } from '../server/service';
+import type { Utils } from '../server/utils';
 import type { Shop } from './shop-service';
 
 /** The quote for one ticket; instants and amounts as the server sends them. */
@@ -43,7 +43,7 @@ export class StatementService {
     const answer = await serviceCall(this.timers, (report) =>
       this.requisicoes.orcar(
         this.utils.machine,
-        this.utils.getSessionVar(USER_TOKEN) ?? '',
+        sessionToken(this.utils),
         this.ticket,
         String(shop.id),
         report,

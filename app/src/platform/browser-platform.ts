@@ -1,7 +1,7 @@
 import { capacitorDevice } from './device';
-import { createFacebookClient } from './facebook';
+import { createFacebookClient } from './create-facebook-client';
 import { PreferencesStore } from './preferences';
-import { createScanner } from './scanner';
+import { createScanner } from './create-scanner';
 import { capacitorShareSheet, userAgentDetection } from './share';
 import { createSecureStore } from './secure-store';
 

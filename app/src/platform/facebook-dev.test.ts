@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeServer } from '../testing/fake-server';
-import { FakeTimers } from './fakes';
+import { FakeTimers } from '../testing/fakes';
 import { CALLBACK_MESSAGE, POPUP_POLL_MS, StandInFacebook, type Popup, type PopupHost } from './facebook-dev';
 
 const MACHINE = 'http://api.test';

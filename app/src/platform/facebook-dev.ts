@@ -1,3 +1,4 @@
+import { baseUrl } from '../config';
 import { NOT_CONNECTED, toProfile, type FacebookClient, type FacebookLoginResponse, type GraphResult } from './facebook';
 import type { Timers } from './timers';
 
@@ -137,7 +138,7 @@ function callbackParams(data: unknown): Record<string, string | undefined> | und
 export function browserPopupHost(win: Window = window): PopupHost {
   return {
     origin: win.location.origin,
-    callbackUrl: new URL(`${import.meta.env.BASE_URL}fb-callback.html`, win.location.href).href,
+    callbackUrl: new URL(`${baseUrl}fb-callback.html`, win.location.href).href,
     open: (url) => win.open(url, 'zb-facebook', 'popup,width=480,height=640'),
     onMessage(listener) {
       const handler = (event: MessageEvent): void => listener(event);

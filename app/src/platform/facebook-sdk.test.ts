@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTimers } from './fakes';
+import { FakeTimers } from '../testing/fakes';
 import { GRAPH_VERSION, SDK_LOAD_TIMEOUT_MS, SDK_URL, SdkFacebook, type FbSdk, type SdkWindow } from './facebook-sdk';
 
 /** Facebook's SDK as a script: scripted answers, a record of calls. */

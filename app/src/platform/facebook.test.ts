@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeTimers } from './fakes';
-import { createFacebookClient, lazyFacebookClient, noFacebookClient, toProfile, type FacebookClient } from './facebook';
+import { FakeTimers } from '../testing/fakes';
+import { createFacebookClient, lazyFacebookClient } from './create-facebook-client';
+import { noFacebookClient, toProfile, type FacebookClient } from './facebook';
 import { SDK_LOAD_TIMEOUT_MS, SDK_URL } from './facebook-sdk';
 
 const nativeLogin = vi.hoisted(() => vi.fn());

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadDetector, WEB_TICKET_FORMATS, WebScanner, type Detector, type DetectorClass } from './scanner-web';
+import type { Detector } from './scanner';
+import { loadDetector, WEB_TICKET_FORMATS, WebScanner, type DetectorClass } from './scanner-web';
 
 class FakeTrack extends EventTarget {
   readyState: MediaStreamTrackState = 'live';

@@ -1,10 +1,5 @@
 import type { BarcodeFormat } from 'barcode-detector/ponyfill';
-import type { BarcodeScanner, ScanResult } from './scanner';
-
-/** What the scanner uses of a BarcodeDetector, the browser's own or the polyfill. */
-export interface Detector {
-  detect(source: HTMLVideoElement): Promise<{ rawValue: string }[]>;
-}
+import type { BarcodeScanner, Detector, ScanResult } from './scanner';
 
 /** The browser's BarcodeDetector class, where it has one (TypeScript's DOM types do not know it). */
 export interface DetectorClass {
@@ -101,7 +96,7 @@ export class WebScanner implements BarcodeScanner {
   private async cameraPermission(): Promise<PermissionState | 'unknown'> {
     try {
       // Not every browser knows the name 'camera'; those that do not reject the query.
-      return (await this.navigator.permissions.query({ name: 'camera' as PermissionName })).state;
+      return (await this.navigator.permissions.query({ name: 'camera' })).state;
     } catch {
       return 'unknown';
     }

@@ -1,6 +1,6 @@
 import { BarcodeDetector, prepareZXingModule, purgeZXingModule, type BarcodeFormat } from 'barcode-detector/ponyfill';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { Detector } from './scanner-web';
+import type { Detector } from './scanner';
 
 /** Sends ZXing to the .wasm the app itself ships; by default it would fetch one from a public CDN. */
 export function locateFile(path: string, prefix: string): string {

@@ -9,11 +9,12 @@ vi.mock('@capacitor-mlkit/barcode-scanning', async (importActual) => ({
   BarcodeScanner: mlkit,
 }));
 
-const { createScanner } = await import('./scanner');
+const { createScanner } = await import('./create-scanner');
 
 describe('createScanner', () => {
   it('uses ML Kit on a phone and the camera API in a browser', async () => {
     // This test page has ML Kit (mocked, with a camera) but no mediaDevices.
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- only its absence is checked
     expect(navigator.mediaDevices?.getUserMedia).toBeUndefined();
     expect(await createScanner(() => true).available()).toBe(true);
     expect(await createScanner(() => false).available()).toBe(false);

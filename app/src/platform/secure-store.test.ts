@@ -15,7 +15,7 @@ function openExisting(factory: IDBFactory): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const req = factory.open(DB);
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('the database did not open'));
   });
 }
 
@@ -30,7 +30,7 @@ async function eachRow(factory: IDBFactory, change?: (row: Row) => unknown): Pro
     cursorReq.onsuccess = () => {
       const cursor = cursorReq.result;
       if (!cursor) return;
-      const row = { store, key: cursor.key, value: cursor.value };
+      const row = { store, key: cursor.key, value: cursor.value as unknown };
       rows.push(row);
       const replacement = change?.(row);
       if (replacement !== undefined) cursor.update(replacement);
@@ -39,7 +39,7 @@ async function eachRow(factory: IDBFactory, change?: (row: Row) => unknown): Pro
   }
   await new Promise((resolve, reject) => {
     tx.oncomplete = resolve;
-    tx.onerror = () => reject(tx.error);
+    tx.onerror = () => reject(tx.error ?? new Error('the transaction failed'));
   });
   db.close();
   return rows;

@@ -2,8 +2,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Requisicoes } from './requisicoes';
 import { RequestRunner, type FetchFn, type Report } from './runner';
-import { LoopbackServer, reportRecorder, type Received } from './testing/loopbackServer';
-import { FakeTimers } from '../platform/fakes';
+import { LoopbackServer, reportRecorder, type Received } from '../testing/loopback-server';
+import { FakeTimers } from '../testing/fakes';
 import { USER_TOKEN, Utils, funcTimer, timerHigh, timerMed } from './utils';
 
 const NOW = 1733000000123;

@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getRequestError } from './errorstrings';
 import { RequestRunner, type FetchFn, type OutgoingRequest } from './runner';
 import { serviceCall, messageOf } from './service';
-import { closedPortAddress, LoopbackServer, reportRecorder, settleIo } from './testing/loopbackServer';
-import { FakeTimers } from '../platform/fakes';
+import { closedPortAddress, LoopbackServer, reportRecorder, settleIo } from '../testing/loopback-server';
+import { FakeTimers } from '../testing/fakes';
 
 const server = new LoopbackServer();
 let base = '';
@@ -198,7 +198,7 @@ describe('time-out', () => {
   });
 
   it('two unanswered requests 10 s apart each time out a full time-out after their own start', async () => {
-    holdAnswers();
+    void holdAnswers();
     const timers = new FakeTimers();
     const runner = new RequestRunner(realFetch, timers);
     const a = reportRecorder();

@@ -61,7 +61,7 @@ export class RequestRunner {
         signal: controller.signal,
       });
     } catch (error) {
-      pending = Promise.reject(error);
+      pending = Promise.reject(new Error('the request could not start', { cause: error }));
     }
     void this.follow(pending, settle);
   }

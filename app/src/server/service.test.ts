@@ -3,8 +3,9 @@ import { buildSettings } from '../config';
 import { getRequestError } from './errorstrings';
 import { ServiceError, type Result } from './result';
 import type { Report } from './runner';
-import { decodeJson, formEncode, messageOf, serviceCall } from './service';
-import { FakeTimers } from '../platform/fakes';
+import { Utils } from './utils';
+import { decodeJson, formEncode, isNoAnswer, isRecord, messageOf, rawCall, serviceCall, sessionToken } from './service';
+import { FakeTimers } from '../testing/fakes';
 
 /** Runs one pattern call whose request reports (code, body). */
 async function callWith(code: number, body: string | undefined): Promise<Result<unknown>> {
@@ -77,6 +78,51 @@ describe('serviceCall', () => {
     });
     timers.flushDeferred();
     expect(await pending).toEqual({ ok: false, error: new ServiceError(0), code: 0 });
+  });
+});
+
+describe('rawCall', () => {
+  it('keeps the answer text as received, and a start that throws reports no answer', async () => {
+    const timers = new FakeTimers();
+    const kept = rawCall(timers, (report) => report(409, '{"applicationMessage":"x"} '));
+    const refused = rawCall(timers, () => {
+      throw new Error('no network stack');
+    });
+    timers.flushDeferred();
+    expect(await kept).toEqual({ code: 409, body: '{"applicationMessage":"x"} ' });
+    expect(await refused).toEqual({ code: 0, body: '' });
+  });
+});
+
+describe('answer helpers', () => {
+  it.each<[unknown, boolean]>([
+    [{}, true],
+    [{ id: 1 }, true],
+    [[], false],
+    [null, false],
+    ['{}', false],
+    [3, false],
+    [undefined, false],
+  ])('isRecord(%j) is %s', (value, expected) => {
+    expect(isRecord(value)).toBe(expected);
+  });
+
+  it.each([
+    [0, true],
+    [504, true],
+    [999, true],
+    [500, false],
+    [503, false],
+    [200, false],
+  ])('isNoAnswer(%i) is %s', (code, expected) => {
+    expect(isNoAnswer(code)).toBe(expected);
+  });
+
+  it('reads the session token, the empty text before any sign-in', () => {
+    const utils = new Utils();
+    expect(sessionToken(utils)).toBe('');
+    utils.setSessionVar('usertoken', 'tok-9');
+    expect(sessionToken(utils)).toBe('tok-9');
   });
 });
 

@@ -7,14 +7,10 @@ export const timerHigh = 90000;
 export const USER_TOKEN = 'usertoken';
 
 /**
- * The server base address, the time-out classes and the session store. The store is memory only: the
+ * The server base address and the session store. The store is memory only: the
  * token must not outlive the run, so it is never written to storage.
  */
 export class Utils {
-  readonly funcTimer = funcTimer;
-  readonly timerMed = timerMed;
-  readonly timerHigh = timerHigh;
-
   /** Base address every request starts from; set once at start-up from the build environment. */
   machine: string;
 

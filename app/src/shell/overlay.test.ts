@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTimers } from '../platform/fakes';
+import { FakeTimers } from '../testing/fakes';
 import { Overlay, type OverlayView } from './overlay';
 
 function setup() {

@@ -219,6 +219,10 @@ describe('the theme sheets', () => {
     ['box-border', page, 3],
     ['box-mark', 'box-checked', 3],
     ['panel-border', 'panel-bg', 3],
+    // The accent is the text of outlined buttons, and the errors are text.
+    ['accent', page, 4.5],
+    ['error', page, 4.5],
+    ['error', 'panel-bg', 4.5],
   ];
 
   it.each(names)('%s reaches WCAG AA contrast', (name) => {

@@ -6,6 +6,7 @@ import quellarCss from './themes/quellar.css?inline';
 import marvistoCss from './themes/marvisto.css?inline';
 import dorvaniCss from './themes/dorvani.css?inline';
 import ostrelaCss from './themes/ostrela.css?inline';
+import { baseUrl } from '../config';
 
 /** A theme's stylesheet as the theme layer takes it. */
 export interface ThemeSheet {
@@ -25,7 +26,7 @@ export interface Theme {
  * Images are served from public/img/, which the build copies as it is: the URLs keep their img/
  * segment and the names their spelling, as the screens expect of every image reference.
  */
-const img = (file: string): string => `${import.meta.env.BASE_URL}img/${file}`;
+const img = (file: string): string => `${baseUrl}img/${file}`;
 
 const theme = (id: number, name: string, css: string, logo: string): Theme =>
   Object.freeze({ id, sheet: Object.freeze({ name, css }), logo: img(logo) });

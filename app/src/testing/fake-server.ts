@@ -27,7 +27,7 @@ export class FakeServer {
   }
 
   readonly fetch = async (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> => {
-    const url = new URL(String(input));
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries((init.headers ?? {}) as Record<string, string>)) {
       headers[name.toLowerCase()] = value;
@@ -43,6 +43,21 @@ export class FakeServer {
     const answer = handler ? await handler(request) : { status: 404, body: '' };
     if (answer === 'offline') throw new TypeError('Failed to fetch');
     const text = typeof answer.body === 'string' || answer.body === undefined ? answer.body ?? '' : JSON.stringify(answer.body);
-    return new Response(answer.status === 204 ? null : text, { status: answer.status });
+    return answerOf(answer.status, answer.status === 204 ? '' : text);
   };
+}
+
+/**
+ * The members of a Response that the request runner reads. A real Response reads its body through a
+ * stream, which needs real event-loop turns; this one settles in microtasks, so the manual clock drives
+ * everything.
+ */
+function answerOf(status: number, text: string): Response {
+  const answer: Pick<Response, 'status' | 'ok' | 'text'> & { body: { cancel(): Promise<void> } } = {
+    status,
+    ok: status >= 200 && status <= 299,
+    text: () => Promise.resolve(text),
+    body: { cancel: () => Promise.resolve() },
+  };
+  return answer as unknown as Response;
 }

@@ -1,7 +1,7 @@
 import { buildSettings } from '../config';
-import { FakeDevice, FakeTimers, MemoryKeyValueStore, MemorySecureStore } from '../platform/fakes';
+import { FakeDevice, FakeTimers, MemoryKeyValueStore, MemorySecureStore, noScanner } from './fakes';
 import { noFacebookClient } from '../platform/facebook';
-import { noScanner, type BarcodeScanner } from '../platform/scanner';
+import type { BarcodeScanner } from '../platform/scanner';
 import { createRoot } from '../root';
 import type { ThemeLayer, ThemeSheet } from '../shell/themes';
 import { FakeServer } from './fake-server';
@@ -45,11 +45,14 @@ export function harness(options: { scanner?: BarcodeScanner; storage?: MemoryKey
   );
   root.utils.machine = MACHINE;
 
-  /** Runs deferred starts and lets fetch promises settle, until nothing is left to do. */
+  /**
+   * Runs deferred starts and lets promise chains settle, until nothing is left to do. Everything here is
+   * microtasks on the manual clock (the fake server answers without streams), so no real timer runs.
+   */
   async function settle(): Promise<void> {
     for (let i = 0; i < 20; i++) {
       timers.flushDeferred();
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      for (let tick = 0; tick < 20; tick++) await Promise.resolve();
     }
   }
 

@@ -2,7 +2,7 @@ import type { FastifyReply } from 'fastify';
 import { originAllowed, type Config } from '../../config.js';
 import type { GraphAnswer } from '../../facebook/graph.js';
 import { STAND_IN_TOKEN_SECONDS, STAND_IN_USERS, type FacebookStandIn } from '../../facebook/stand-in.js';
-import { escapeHtml, page } from '../../html.js';
+import { escapeHtml, pagesFor, type Pages } from '../../html.js';
 import { HTML, PAGE_FORM, pageReply, sendPage, type RoutePlugin } from '../replies.js';
 
 interface DialogQuery {
@@ -104,7 +104,7 @@ function check(query: DialogQuery, config: Config): Checked {
   return { ok: true, target, clientId: query.client_id, state: query.state ?? '', scopes };
 }
 
-function dialogPage(query: DialogQuery, checked: Extract<Checked, { ok: true }>): string {
+function dialogPage({ page }: Pages, query: DialogQuery, checked: Extract<Checked, { ok: true }>): string {
   const hidden = (['client_id', 'redirect_uri', 'state', 'response_type', 'scope'] as const)
     .map((name) => `<input type="hidden" name="${name}" value="${escapeHtml(query[name] ?? '')}">`)
     .join('\n');
@@ -122,6 +122,7 @@ ${hidden}
 ${buttons}
 </form>
 <a class="button secondary" href="${escapeHtml(cancel)}">Cancelar</a>`,
+    { appLink: false },
   );
 }
 
@@ -137,6 +138,10 @@ const sendGraph = (reply: FastifyReply, answer: GraphAnswer) =>
 /** The development Facebook: the sign-in dialog and the two Graph reads, at Facebook's paths. */
 const facebookRoutes: RoutePlugin<{ config: Config }> = async (app, { config }) => {
   const standIn = app.facebookStandIn as FacebookStandIn;
+  // The dialog is a popup that answers its opener: its ways out are the answers, not a link to the app.
+  const pages = pagesFor(config);
+  const problemPage = (problem: string) =>
+    pages.page('Facebook (simulado)', `<p class="error">${escapeHtml(problem)}</p>`, { appLink: false });
 
   app.get(
     '/dialog',
@@ -150,8 +155,8 @@ const facebookRoutes: RoutePlugin<{ config: Config }> = async (app, { config }) 
     async (request, reply) => {
       const checked = check(request.query, config);
       reply.header(...OPENER_POLICY);
-      if (!checked.ok) return sendPage(reply, 400, page('Facebook (simulado)', `<p class="error">${escapeHtml(checked.problem)}</p>`));
-      return sendPage(reply, 200, dialogPage(request.query, checked));
+      if (!checked.ok) return sendPage(reply, 400, problemPage(checked.problem));
+      return sendPage(reply, 200, dialogPage(pages, request.query, checked));
     },
   );
 
@@ -172,7 +177,7 @@ const facebookRoutes: RoutePlugin<{ config: Config }> = async (app, { config }) 
       const user = standIn.user(body.user ?? '');
       if (!checked.ok || !user) {
         const problem = checked.ok ? 'Usuário de teste desconhecido.' : checked.problem;
-        return sendPage(reply, 400, page('Facebook (simulado)', `<p class="error">${escapeHtml(problem)}</p>`));
+        return sendPage(reply, 400, problemPage(problem));
       }
       const token = standIn.issue(user, checked.clientId, checked.scopes);
       const answer = { access_token: token, token_type: 'bearer', expires_in: String(STAND_IN_TOKEN_SECONDS), state: checked.state };

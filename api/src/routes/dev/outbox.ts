@@ -1,5 +1,5 @@
 import type { Config } from '../../config.js';
-import { escapeHtml, linkify, page } from '../../html.js';
+import { escapeHtml, linkify, pagesFor } from '../../html.js';
 import { ok } from '../../result.js';
 import { answer, pageReply, sendPage, type RoutePlugin } from '../replies.js';
 
@@ -20,6 +20,7 @@ const mailRecord = {
 
 /** The mail kept instead of being sent: a page with the links clickable, or JSON for scripts. */
 const outboxRoutes: RoutePlugin<{ config: Config }> = async (app, { config }) => {
+  const { page, localTime } = pagesFor(config);
   app.get(
     '/outbox',
     {
@@ -37,10 +38,10 @@ const outboxRoutes: RoutePlugin<{ config: Config }> = async (app, { config }) =>
       }
       const note = config.smtpUrl
         ? '<p>As mensagens vão ao servidor SMTP configurado; nada fica aqui.</p>'
-        : `<p>Mensagens que o servidor guardou em vez de enviar (as ${LATEST} mais recentes primeiro).</p>`;
+        : `<p>Mensagens que o servidor guardou em vez de enviar (as ${LATEST} mais recentes primeiro), com a hora de ${escapeHtml(config.timeZone)}.</p>`;
       const items = mails.map(
         (mail) => `<article>
-<small>${escapeHtml(mail.createdAt.toISOString())} · para ${escapeHtml(mail.recipient)}</small>
+<small><time datetime="${escapeHtml(mail.createdAt.toISOString())}">${escapeHtml(localTime(mail.createdAt))}</time> · para ${escapeHtml(mail.recipient)}</small>
 <h2>${escapeHtml(mail.subject)}</h2>
 <pre>${linkify(mail.text)}</pre>
 </article>`,

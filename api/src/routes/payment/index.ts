@@ -8,6 +8,7 @@ import {
   type RoutePlugin,
 } from '../replies.js';
 import { PAYMENT_MESSAGES } from '../../payment/payment-service.js';
+import { ok } from '../../result.js';
 
 const statement = {
   type: 'object',
@@ -71,6 +72,10 @@ const pastPayment = {
   },
 } as const;
 
+/** The history's page size when the request names none (the app asks for none and shows 20), and the most. */
+const HISTORY_PAGE = 100;
+const HISTORY_PAGE_MAX = 500;
+
 const paymentBody = {
   type: 'object',
   required: ['id', 'cardID', 'securityCode'],
@@ -114,13 +119,29 @@ const paymentRoutes: RoutePlugin = async (app) => {
         querystring: {
           type: 'object',
           required: ['date'],
-          properties: { date: { type: 'string', pattern: '^[0-9]{1,16}$' }, ...cacheBreaker },
+          properties: {
+            date: { type: 'string', pattern: '^[0-9]{1,16}$' },
+            limit: { type: 'integer', minimum: 1, maximum: HISTORY_PAGE_MAX },
+            after: idField,
+            ...cacheBreaker,
+          },
         },
         response: { 200: { type: 'array', items: pastPayment }, 400: messageReply, 401: messageReply, 500: messageReply },
       },
     },
-    async (request, reply) =>
-      answer(reply, await app.payments.history(request.userId, Number(request.query.date))),
+    async (request, reply) => {
+      const { date, limit = HISTORY_PAGE, after } = request.query;
+      const result = await app.payments.history(request.userId, Number(date), { limit, after });
+      if (!result.ok) return answer(reply, result);
+      const { payments, next } = result.value;
+      if (next !== null) {
+        // The next page's address, on the path this request came by (at the root or under /api).
+        const path = request.url.split('?', 1)[0] ?? '';
+        const query = new URLSearchParams({ date, ...(request.query.limit ? { limit: String(limit) } : {}), after: String(next) });
+        reply.header('link', `<${path}?${query.toString()}>; rel="next"`);
+      }
+      return answer(reply, ok(payments));
+    },
   );
 
   app.post(

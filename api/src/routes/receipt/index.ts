@@ -1,5 +1,5 @@
 import type { Config } from '../../config.js';
-import { escapeHtml, page } from '../../html.js';
+import { escapeHtml, pagesFor } from '../../html.js';
 import { RECEIPT_STYLE, RECEIPT_TITLE, receiptHtml } from '../../receipt/render.js';
 import { HTML, pageReply, sendPage, type RoutePlugin } from '../replies.js';
 
@@ -7,6 +7,7 @@ const NOT_FOUND = 'Recibo não encontrado. Confira o link do e-mail.';
 
 /** The receipt of an e-mail's link as a page: the link's token is all it takes, no sign-in. */
 const receiptRoutes: RoutePlugin<{ config: Config }> = async (app, { config }) => {
+  const { page } = pagesFor(config);
   app.get(
     '/:token',
     {

@@ -1,5 +1,6 @@
+import type { Config } from '../../config.js';
 import { MAX_EMAIL_LENGTH } from '../../account/rules.js';
-import { escapeHtml, page } from '../../html.js';
+import { escapeHtml, pagesFor, type Pages } from '../../html.js';
 import { ok } from '../../result.js';
 import { answer, HTML, messageReply, PAGE_FORM, pageReply, sendPage, type RoutePlugin } from '../replies.js';
 
@@ -8,10 +9,10 @@ const failures = { 400: messageReply, 429: messageReply, 500: messageReply } as 
 /** A link's token: what newToken() makes, with room to spare; anything else is simply unknown. */
 const tokenQuery = { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } } as const;
 
-const BAD_LINK_PAGE = (what: string, next: string) =>
+const BAD_LINK_PAGE = ({ page }: Pages, what: string, next: string) =>
   page(what, `<p class="error">Este link é inválido, já foi usado ou expirou.</p><p>${escapeHtml(next)}</p>`);
 
-function resetForm(token: string, problem?: string): string {
+function resetForm({ page }: Pages, token: string, problem?: string): string {
   return page(
     'Nova senha',
     `${problem ? `<p class="error">${escapeHtml(problem)}</p>` : ''}
@@ -26,7 +27,9 @@ function resetForm(token: string, problem?: string): string {
   );
 }
 
-const userRoutes: RoutePlugin = async (app) => {
+const userRoutes: RoutePlugin<{ config: Config }> = async (app, { config }) => {
+  const pages = pagesFor(config);
+  const { page } = pages;
   app.post(
     '/register',
     {
@@ -86,6 +89,7 @@ const userRoutes: RoutePlugin = async (app) => {
           reply,
           400,
           BAD_LINK_PAGE(
+            pages,
             'Confirmação de e-mail',
             'Para receber um novo link, entre no aplicativo Zimbela com o seu e-mail e a sua senha.',
           ),
@@ -108,9 +112,9 @@ const userRoutes: RoutePlugin = async (app) => {
     async (request, reply) => {
       const token = request.query.token;
       if (!token || !(await app.accounts.resetUsable(token))) {
-        return sendPage(reply, 400, BAD_LINK_PAGE('Nova senha', 'Peça um novo link em "Esqueci minha senha" no aplicativo.'));
+        return sendPage(reply, 400, BAD_LINK_PAGE(pages, 'Nova senha', 'Peça um novo link em "Esqueci minha senha" no aplicativo.'));
       }
-      return sendPage(reply, 200, resetForm(token));
+      return sendPage(reply, 200, resetForm(pages, token));
     },
   );
 
@@ -142,8 +146,8 @@ const userRoutes: RoutePlugin = async (app) => {
         );
       }
       // A wrong password shows the form again while the link is still usable.
-      if (token && (await app.accounts.resetUsable(token))) return sendPage(reply, 400, resetForm(token, result.message));
-      return sendPage(reply, 400, BAD_LINK_PAGE('Nova senha', 'Peça um novo link em "Esqueci minha senha" no aplicativo.'));
+      if (token && (await app.accounts.resetUsable(token))) return sendPage(reply, 400, resetForm(pages, token, result.message));
+      return sendPage(reply, 400, BAD_LINK_PAGE(pages, 'Nova senha', 'Peça um novo link em "Esqueci minha senha" no aplicativo.'));
     },
   );
 };

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyReply } from 'fastify';
 import type { Config } from '../../../config.js';
 import { demoGatesWithKeys } from '../../../demo/gates.js';
-import { page } from '../../../html.js';
+import { pagesFor } from '../../../html.js';
 import { appContentSecurityPolicy } from '../../../plugins/app-dist.js';
 import { HTML, pageReply, type RoutePlugin } from '../../replies.js';
 
@@ -78,7 +78,7 @@ const BODY = `<p>Faz o papel da cancela de saída de um shopping: escolha o shop
  */
 const gateSimulatorRoutes: RoutePlugin<{ config: Config }> = async (app, { config }) => {
   const files = assets();
-  const html = page('Simulador de cancela', BODY, { style: STYLE });
+  const html = pagesFor(config).page('Simulador de cancela', BODY, { style: STYLE, appLink: false });
 
   app.get('/gate', { schema: { produces: HTML, response: { 200: pageReply } } }, async (_request, reply) =>
     secured(reply).header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').send(html),
