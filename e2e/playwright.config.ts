@@ -25,6 +25,8 @@ export const BASE_URL = `http://127.0.0.1:${PORT}`;
 export default defineConfig({
   testDir: './tests',
   testMatch: '**/*.test.ts',
+  // The README's pictures are drawn on demand (`npm run gallery -w e2e`), so a test run leaves the tree as it was.
+  testIgnore: process.env.E2E_GALLERY ? [] : ['**/gallery.test.ts'],
   fullyParallel: false,
   workers: 1,
   retries: 0,

@@ -40,6 +40,8 @@ export interface Config {
   facebookGraphUrl: string | null;
   /** Facebook's sign-in dialog, as the app's clients open it; null: this server's stand-in. */
   facebookDialogUrl: string | null;
+  /** Facebook's published OIDC signing keys (Limited Login on iOS); null: this server's stand-in. */
+  facebookJwksUrl: string | null;
   /** Whether the served app signs in through Facebook's JavaScript SDK, which its pages must then load. */
   facebookWebClient: boolean;
   /** Registration, recovery and Facebook sign-in requests allowed per account within the window. */
@@ -227,6 +229,7 @@ export function loadConfig(env: Env = process.env, environmentsFile = APP_ENVIRO
     facebookAppSecret: env.FACEBOOK_APP_SECRET ? env.FACEBOOK_APP_SECRET : DEFAULT_FACEBOOK_APP_SECRET,
     facebookGraphUrl: address('FACEBOOK_GRAPH_URL', ['http', 'https']),
     facebookDialogUrl: address('FACEBOOK_DIALOG_URL', ['http', 'https']),
+    facebookJwksUrl: address('FACEBOOK_JWKS_URL', ['http', 'https']),
     facebookWebClient: flag('FACEBOOK_WEB_CLIENT', false),
     accountLimitPerAccount: integer('ACCOUNT_LIMIT_PER_ACCOUNT', 10, 1, 1_000_000),
     accountLimitPerAddress: integer('ACCOUNT_LIMIT_PER_ADDRESS', 60, 1, 1_000_000),

@@ -29,6 +29,7 @@ describe('loadConfig', () => {
       facebookAppSecret: 'zimbela-dev-facebook-secret',
       facebookGraphUrl: null,
       facebookDialogUrl: null,
+      facebookJwksUrl: null,
       facebookWebClient: false,
       accountLimitPerAccount: 10,
       accountLimitPerAddress: 60,

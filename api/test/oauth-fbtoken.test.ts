@@ -1,3 +1,4 @@
+import { generateKeyPairSync, sign } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { CLIENT, requestToken, seedUser, useTestApp } from './support/build.js';
@@ -18,6 +19,11 @@ const { build } = useTestApp();
 const NOT_CONFIRMED = {
   error: 'invalid_grant',
   error_description: 'Não foi possível confirmar o seu login com o Facebook. Tente novamente.',
+};
+
+const NO_EMAIL = {
+  error: 'invalid_grant',
+  error_description: 'O Facebook não informou o seu e-mail. Para entrar com o Facebook, permita o acesso ao e-mail.',
 };
 
 const establishments = (app: FastifyInstance, token: string) =>
@@ -96,10 +102,6 @@ describe('POST /oauth/fbtoken', () => {
     expect(await users(app)).toEqual([expect.objectContaining({ id, facebook_id: '123456' })]);
   });
 
-  const NO_EMAIL = {
-    error: 'invalid_grant',
-    error_description: 'O Facebook não informou o seu e-mail. Para entrar com o Facebook, permita o acesso ao e-mail.',
-  };
   type Case = (app: FastifyInstance, advance: (seconds: number) => void) => Promise<Record<string, string>>;
   it.each<[string, Case, object]>([
     ['no Facebook token', async () => ({}), NOT_CONFIRMED],
@@ -305,4 +307,59 @@ describe('the Facebook stand-in', () => {
       expect((await app.inject({ url })).statusCode).toBe(404);
     },
   );
+});
+
+describe('POST /oauth/fbtoken with the OIDC token of iOS Limited Login', () => {
+  const APP_ID = 'zimbela-dev-app';
+  const idToken = (app: FastifyInstance, user = ANA_FB.id, appId = APP_ID, seconds?: number) =>
+    app.facebookStandIn!.issueIdToken(app.facebookStandIn!.user(user)!, appId, seconds);
+
+  /** A token of the same shape and key id, signed by a key that was never published. */
+  const forged = (genuine: string) => {
+    const [header, payload] = genuine.split('.');
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    return `${header}.${payload}.${sign('RSA-SHA256', Buffer.from(`${header}.${payload}`), privateKey).toString('base64url')}`;
+  };
+  const withClaims = (genuine: string, change: Record<string, unknown>) => {
+    const [header, payload, signature] = genuine.split('.');
+    const claims = { ...JSON.parse(Buffer.from(payload!, 'base64url').toString('utf8')), ...change };
+    return `${header}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.${signature}`;
+  };
+  const unsigned = (genuine: string) => {
+    const [, payload] = genuine.split('.');
+    return `${Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url')}.${payload}.`;
+  };
+
+  it('signs in with a token checked against the published keys, taking the e-mail and names from it', async () => {
+    const { app } = await build();
+    const res = await fbtoken(app, { username: 'sent@example.com', facebookToken: idToken(app) });
+    expect(res.statusCode).toBe(200);
+    expect(await users(app)).toEqual([expect.objectContaining({ email: ANA_FB.email, first_name: 'Ana', facebook_id: ANA_FB.id })]);
+  });
+
+  it.each<[string, (app: FastifyInstance) => Record<string, string>, object]>([
+    ['signed by a key never published', (app) => ({ facebookToken: forged(idToken(app)) }), NOT_CONFIRMED],
+    ['with its claims changed after signing', (app) => ({ facebookToken: withClaims(idToken(app), { sub: BRUNO_FB.id }), password: BRUNO_FB.id }), NOT_CONFIRMED],
+    ['without a signature (alg none)', (app) => ({ facebookToken: unsigned(idToken(app)) }), NOT_CONFIRMED],
+    ['for another app', (app) => ({ facebookToken: idToken(app, ANA_FB.id, 'outro-app') }), NOT_CONFIRMED],
+    ['expired', (app) => ({ facebookToken: idToken(app, ANA_FB.id, APP_ID, -1) }), NOT_CONFIRMED],
+    ['of another user than the id sent', (app) => ({ facebookToken: idToken(app, BRUNO_FB.id) }), NOT_CONFIRMED],
+    [
+      'of a user who shares no e-mail',
+      (app) => ({ password: BRUNO_FB.id, facebookToken: idToken(app, BRUNO_FB.id) }),
+      NO_EMAIL,
+    ],
+  ])('refuses a token %s with 401, creating nothing', async (_case, fields, answer) => {
+    const { app } = await build();
+    const res = await fbtoken(app, fields(app));
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual(answer);
+    expect(await users(app)).toEqual([]);
+  });
+
+  it('answers 503 when the signing keys cannot be had', async () => {
+    const { app } = await build({ facebookJwksUrl: 'http://127.0.0.1:9/jwks' });
+    const res = await fbtoken(app, { facebookToken: idToken(app) });
+    expect(res.statusCode).toBe(503);
+  });
 });

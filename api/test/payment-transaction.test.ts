@@ -167,6 +167,24 @@ describe('POST /payment/pay and /payment/getStatus', () => {
     expect((await w.ana.pay(id, card)).json().status).toBe('SUCCESSFUL');
   });
 
+  it.each([
+    ['VISA', 12, '012'],
+    ['MASTERCARD', 7, '007'],
+    ['VISA', 0, '000'],
+    ['MASTERCARD', 123, '123'],
+    ['VISA', 1234, '1234'],
+    ['MASTERCARD', '012', '012'],
+  ] as const)('hands a %s code sent as %j to the gateway as "%s"', async (brand, sent, charged) => {
+    const w = await world();
+    const charge = vi.spyOn(w.app.gateway, 'charge');
+    const ticket = await w.ticket(90);
+    const card = await w.ana.card('SUCCESSFUL', 1, brand);
+    const id = await w.ana.open(ticket, card);
+
+    expect((await w.ana.pay(id, card, sent)).json().status).toBe('SUCCESSFUL');
+    expect(charge).toHaveBeenCalledWith(expect.objectContaining({ securityCode: charged }));
+  });
+
   it('charges a transaction paid twice once and answers the same outcome', async () => {
     const w = await world();
     const charge = vi.spyOn(w.app.gateway, 'charge');

@@ -7,6 +7,9 @@ import { browserTimers } from './platform/timers';
 import { browserPlatform } from './platform/browser-platform';
 import { createRoot } from './root';
 import { startUp } from './shell/start-up';
+import { HistoryMoves } from './shell/history-moves';
+import { screenRedirect } from './shell/screen-guard';
+import { countOpeningMenuAsOpen } from './shell/menu-back';
 import { IonicUi, type BackButtonEvent } from './shell/ionic-ui';
 import { routes } from './shell/routes';
 import { ROOT_KEY } from './shell/use-root';
@@ -25,9 +28,22 @@ import './shell/app.css';
 const themeLayer = new DomThemeLayer(document);
 const ui = new IonicUi(browserTimers);
 const menu = { toggle: () => void menuController.toggle('side'), close: () => void menuController.close('side') };
+countOpeningMenuAsOpen(document, () => menuController.close('side'));
 const root = createRoot({ ...browserPlatform(), themeLayer, ui, menu, timers: browserTimers }, buildSettings);
 
-const router = createRouter({ history: createWebHistory(baseUrl), routes });
+const history = createWebHistory(baseUrl);
+const router = createRouter({ history, routes });
+
+// The browser's back and forward buttons go through the hardware back button's chain: where it would
+// not go back, the move is refused and the router puts the address back.
+const moves = new HistoryMoves(() => document.dispatchEvent(new Event('backbutton')));
+ui.beforeOwnBack = () => moves.expectOwnMove();
+history.listen(() => moves.moved());
+router.beforeEach((to) => {
+  if (!moves.admit()) return false;
+  // A screen whose session or state is missing (after a reload, say) is never entered.
+  return screenRedirect(root, typeof to.name === 'string' ? to.name : undefined) ?? true;
+});
 const app = createApp(App)
   // The hardware back button is the `backbutton` event on document, on every platform.
   .use(IonicVue, { hardwareBackButton: true })
@@ -46,6 +62,7 @@ void startUp(root, envConfig, buildSettings, {
     }
   },
   startNavigation: () => void router.isReady().then(() => app.mount('#app')),
+  goBack: (back) => moves.back(back),
 });
 
 // Offline start and installation in a browser. The worker registers once the page has loaded, so neither

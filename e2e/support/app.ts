@@ -73,3 +73,11 @@ export async function headerLook(page: Page) {
     };
   });
 }
+/** Opens the side menu of the current screen; resolves once its sliding in has ended. */
+export async function openMenu(page: Page) {
+  await currentPage(page).getByRole('button', { name: 'Abrir o menu' }).click();
+  const menu = page.locator('ion-menu');
+  await expect(menu.getByText('Serviços')).toBeVisible();
+  await expect.poll(() => menu.evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen())).toBe(true);
+  return menu;
+}

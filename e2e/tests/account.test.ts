@@ -58,6 +58,28 @@ test.describe('registration', () => {
     await expect(screen.getByText('Favor verificar os campos destacados em vermelho')).toBeHidden();
   });
 
+  // The field takes whatever is typed, so that the length rule, not the keyboard, decides.
+  for (const phone of ['119876543', '0119876543210']) {
+    test(`a telephone typed as ${phone} is marked and nothing is sent`, async ({ page }) => {
+      const screen = await openSignUp(page);
+      await fillSignUp(page, unique(), 'Segredo#2026');
+      const field = screen.getByLabel('DDD + Telefone');
+      await field.fill('');
+      await field.pressSequentially(phone);
+      await expect(field).toHaveValue(phone);
+      await screen.getByRole('checkbox', { name: 'Aceito os termos de utilização' }).click();
+      let registrations = 0;
+      page.on('request', (request) => void (request.url().includes('/user/register') && registrations++));
+      await screen.getByRole('button', { name: 'Cadastre-se' }).click();
+      await expect(screen.getByText('Favor verificar os campos destacados em vermelho')).toBeVisible();
+      // Only the telephone is marked.
+      const marked = screen.locator('ion-input.zb-invalid');
+      await expect(marked).toHaveCount(1);
+      await expect(marked.getByLabel('DDD + Telefone')).toBeVisible();
+      expect(registrations).toBe(0);
+    });
+  }
+
   test('an e-mail already registered gets the server message', async ({ page }) => {
     const screen = await openSignUp(page);
     await fillSignUp(page, 'demo@zimbela.example', 'Segredo#2026');

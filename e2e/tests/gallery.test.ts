@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { currentPage, signIn } from '../support/app';
+import { currentPage, settled, signIn } from '../support/app';
 import { chooseCard, issueTicket } from '../support/road';
 
 // Pictures of every screen for the README's gallery (docs/screenshots/<theme>/), taken at phone size.
@@ -7,7 +7,7 @@ const DENIED_VISA = '4716880100000035';
 
 /** A picture of the screen once its transition and any tap's ripple are over. */
 async function shoot(page: Page, theme: string, name: string): Promise<void> {
-  await page.waitForTimeout(900);
+  await settled(page);
   await page.screenshot({ path: `../docs/screenshots/${theme}/${name}.png`, scale: 'css', animations: 'disabled' });
 }
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { currentPage, pressBack, signIn } from '../support/app';
+import { currentPage, pressBack, settled, signIn } from '../support/app';
 import { logoOffset, resolvedColour } from '../support/look';
 import { chooseCard, issueTicket, quoteTicket } from '../support/road';
 
@@ -28,12 +28,12 @@ test.describe('each theme reaches every accent', () => {
     test(`${theme}: the camera icon, the focus ring and the spinner wear the accent; the logo sits centred`, async ({ page }) => {
       await signIn(page);
       await expect(page).toHaveURL(/\/mainh\/shops$/);
-      await page.waitForTimeout(600);
+      await settled(page);
       expect(await logoOffset(page), 'logo offset in the plain header frame').toBeLessThanOrEqual(1);
 
       await currentPage(page).getByRole('button', { name: mall }).click();
       await expect(page).toHaveURL(/\/app\/ticket$/);
-      await page.waitForTimeout(600);
+      await settled(page);
       const accent = await resolvedColour(page, 'var(--zb-accent)');
       // The default green must not leak into a mall's theme.
       if (theme !== 'Zimbela') expect(accent).not.toBe(await resolvedColour(page, '#1e7b3f'));

@@ -1,15 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { alertShown, currentPage, headerLook, pressBack, signIn } from '../support/app';
+import { alertShown, currentPage, headerLook, openMenu, pressBack, signIn } from '../support/app';
 import { addCard, chooseCard, issueTicket, quoteTicket } from '../support/road';
-
-async function openMenu(page: Page) {
-  await currentPage(page).getByRole('button', { name: 'Abrir o menu' }).click();
-  const menu = page.locator('ion-menu');
-  await expect(menu.getByText('Serviços')).toBeVisible();
-  // Open once its sliding in has ended.
-  await expect.poll(() => menu.evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen())).toBe(true);
-  return menu;
-}
 
 async function menuItem(page: Page, item: string) {
   const menu = await openMenu(page);

@@ -21,8 +21,12 @@ async function payInApp(page: Page, ticket: string) {
   return { due, hora: (await row('Hora:').textContent()) ?? '', saiaAte: (await row('Saia até').textContent()) ?? '' };
 }
 
-/** A picture of the page for the README's gallery, in the product's theme like the server's pages. */
+/**
+ * A picture of the page for the README's gallery, in the product's theme like the server's pages;
+ * only when the gallery is drawn (`npm run gallery -w e2e`), so that a test run changes no file.
+ */
 async function shoot(page: Page, name: string): Promise<void> {
+  if (!process.env.E2E_GALLERY) return;
   await page.screenshot({ path: `../docs/screenshots/zimbela/${name}.png`, scale: 'css', animations: 'disabled' });
 }
 

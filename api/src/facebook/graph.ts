@@ -1,5 +1,6 @@
 import type { Clock } from '../clock.js';
 import type { Logger } from '../logger.js';
+import { looksLikeJwt, type OidcVerifier } from './oidc.js';
 
 /** A Graph answer: its HTTP status and its JSON body (undefined when the body was not JSON). */
 export interface GraphAnswer {
@@ -79,9 +80,12 @@ export class FacebookVerifier {
     private readonly appSecret: string,
     private readonly clock: Clock,
     private readonly log: Logger,
+    /** For the OIDC tokens of iOS's Limited Login, which the debug endpoint does not know. */
+    private readonly oidc?: OidcVerifier,
   ) {}
 
   async verify(userToken: string, userId: string): Promise<Verification> {
+    if (this.oidc && looksLikeJwt(userToken)) return this.oidc.verify(userToken, userId);
     const debug = await this.ask('/debug_token', { input_token: userToken, access_token: `${this.appId}|${this.appSecret}` });
     if (!debug.ok) return debug;
     const data = record(record(debug.answer.body)?.data);

@@ -1,7 +1,8 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, generateKeyPairSync, randomBytes, sign, timingSafeEqual } from 'node:crypto';
 import { sameSecret } from '../auth/tokens.js';
 import type { Clock } from '../clock.js';
 import type { GraphAnswer, GraphPath, GraphTransport } from './graph.js';
+import { OIDC_ISSUERS, type KeySource, type SigningKey } from './oidc.js';
 
 /** A test user of the development stand-in. */
 export interface StandInUser {
@@ -60,6 +61,9 @@ const PROFILE_FIELDS = ['id', 'name', 'first_name', 'last_name', 'email'] as con
  */
 export class FacebookStandIn {
   private readonly key = randomBytes(32);
+  /** Signs the OIDC tokens of Limited Login; its public half is what the stand-in publishes. */
+  private readonly oidcKey = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  private readonly oidcKid = randomBytes(8).toString('hex');
 
   constructor(
     private readonly appId: string,
@@ -81,6 +85,31 @@ export class FacebookStandIn {
     };
     const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
     return `${payload}.${this.sign(payload)}`;
+  }
+
+  /** An OIDC authentication token for the app `appId`, as iOS's Limited Login gives one. */
+  issueIdToken(user: StandInUser, appId: string, validSeconds = STAND_IN_TOKEN_SECONDS): string {
+    const now = Math.floor(this.clock.now().getTime() / 1000);
+    const claims: Record<string, unknown> = {
+      iss: OIDC_ISSUERS[0],
+      aud: appId,
+      sub: user.id,
+      iat: now,
+      exp: now + validSeconds,
+      given_name: user.firstName,
+      family_name: user.lastName,
+      name: `${user.firstName} ${user.lastName}`,
+    };
+    if (user.email !== undefined) claims.email = user.email;
+    const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    const signed = `${part({ alg: 'RS256', kid: this.oidcKid, typ: 'JWT' })}.${part(claims)}`;
+    return `${signed}.${sign('RSA-SHA256', Buffer.from(signed), this.oidcKey.privateKey).toString('base64url')}`;
+  }
+
+  /** The published signing keys (a JWKS's `keys`). */
+  signingKeys(): SigningKey[] {
+    const jwk = this.oidcKey.publicKey.export({ format: 'jwk' });
+    return [{ ...jwk, kid: this.oidcKid, alg: 'RS256', use: 'sig' }];
   }
 
   /** The answer of a Graph read, exactly as the HTTP routes of the stand-in give it. */
@@ -166,4 +195,9 @@ export class FacebookStandIn {
 /** The stand-in as the server's Graph, in process: the same answers as over HTTP, without a socket. */
 export const standInGraph = (standIn: FacebookStandIn): GraphTransport => ({
   get: async (path, query) => standIn.graph(path, query),
+});
+
+/** The stand-in's published keys, in process. */
+export const standInKeys = (standIn: FacebookStandIn): KeySource => ({
+  keys: async () => standIn.signingKeys(),
 });

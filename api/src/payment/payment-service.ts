@@ -39,6 +39,14 @@ export interface PaymentBody {
   securityCode: string;
 }
 
+/**
+ * The app sends the security code as a JSON number, so a code typed as "012" arrives as 12. VISA and
+ * MASTERCARD codes have exactly three digits: a shorter number is padded back to three before the gateway.
+ */
+export function restoreSecurityCode(brand: StoredCard['brand'], code: string): string {
+  return brand === 'VISA' || brand === 'MASTERCARD' ? code.padStart(3, '0') : code;
+}
+
 const SUCCESS: ReadonlySet<string> = new Set(['SUCCESSFUL', 'PENDENT_ESTABLISHMENT']);
 const reference = (payment: Payment) => `payment-${payment.id}`;
 
@@ -168,7 +176,7 @@ export class PaymentService {
         reference: reference(payment),
         cardToken: card.token,
         amountCents: payment.amountCents,
-        securityCode,
+        securityCode: restoreSecurityCode(card.brand, securityCode),
       }),
     );
     return this.conclude(payment, answer);

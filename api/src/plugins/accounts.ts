@@ -6,7 +6,8 @@ import { Limiter } from '../auth/limiter.js';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import { FacebookVerifier, HttpGraph, noGraph } from '../facebook/graph.js';
-import { FacebookStandIn, standInGraph } from '../facebook/stand-in.js';
+import { FacebookStandIn, standInGraph, standInKeys } from '../facebook/stand-in.js';
+import { HttpKeys, noKeys, OidcVerifier } from '../facebook/oidc.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
 
 declare module 'fastify' {
@@ -44,7 +45,15 @@ export const accountsPlugin = fp<AccountsPluginOptions>(
       : standIn
         ? standInGraph(standIn)
         : noGraph;
-    const verifier = new FacebookVerifier(transport, config.facebookAppId, config.facebookAppSecret, clock, app.log);
+    const keys = config.facebookJwksUrl
+      ? new HttpKeys(config.facebookJwksUrl, clock)
+      : standIn
+        ? standInKeys(standIn)
+        : noKeys;
+    const oidc = new OidcVerifier(keys, config.facebookAppId, clock, (err) =>
+      app.log.error({ reason: err instanceof Error ? err.message : 'unknown' }, 'Facebook signing keys unavailable'),
+    );
+    const verifier = new FacebookVerifier(transport, config.facebookAppId, config.facebookAppSecret, clock, app.log, oidc);
     const limiter = new Limiter(config.accountLimitWindowSeconds * 1000, () => clock.now().getTime());
     const publicBase = () => config.publicUrl ?? `${listeningOrigin(app, config)}/api`;
     const accounts = new AccountService(app.db, app.repos, mailer, clock, publicBase, limiter, config, app.log);

@@ -56,6 +56,12 @@ export class ConfirmCtrl {
 
   async confirmar(): Promise<void> {
     if (this.busy) return;
+    const { card, ticket, shop, stmt } = this.finalData;
+    // A payment missing any of its parts (lost with the app's memory) is not opened: start over.
+    if (card.id === undefined || ticket === '' || shop.id === undefined || stmt === undefined) {
+      this.ui.navigate('/mainh/shops');
+      return;
+    }
     this.busy = true;
 
     this.ui.showOverlay('Iniciando pagamento...');

@@ -75,6 +75,11 @@ export class FinishPaymentService {
     );
   }
 
+  /** The transaction this run opened, if any: the confirmation needs one to be entered. */
+  getTransactionRequest(): TransactionRequest | undefined {
+    return this.request;
+  }
+
   getPaymentResult(): PaymentResult {
     return this.result;
   }

@@ -155,6 +155,8 @@ describe('PaymentCtrl.finalizar', () => {
     ['123', 123],
     ['4567', 4567],
     ['01234', 1234],
+    // The number loses the leading zero; the server restores it before the gateway.
+    ['012', 12],
   ])('a ticked card with code "%s" is handed on with the code as the number %i', async (code, secCode) => {
     const { ctrl, payments, ui } = await screen([three]);
     ctrl.selectedCard.id = '8';

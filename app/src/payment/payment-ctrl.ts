@@ -170,7 +170,14 @@ export class PaymentCtrl {
   }
 
   private async load(): Promise<void> {
-    const result = await this.payments.getCards(this.shops.getShop());
+    const shop = this.shops.getShop();
+    // Without the establishment (lost with the app's memory) there is no card list to ask for.
+    if (shop.id === undefined) {
+      this.ui.hideOverlay();
+      this.ui.navigate('/mainh/shops');
+      return;
+    }
+    const result = await this.payments.getCards(shop);
     this.ui.hideOverlay();
     if (result.ok) {
       this.cards = result.value;

@@ -59,6 +59,11 @@ export class TicketCtrl {
       await this.ui.alert('Erro', 'O ticket deve ser composto apenas por números');
       return;
     }
+    // The establishment is lost with the app's memory (a reload): start the payment over from the list.
+    if (this.shops.getShop().id === undefined) {
+      this.ui.navigate('/mainh/shops');
+      return;
+    }
     this.statements.setTicket(number);
     this.formSubmitted = false;
     this.ui.showOverlay('Obtendo o orçamento...');

@@ -48,6 +48,13 @@ describe('NativeFacebook', () => {
     expect(await answer).toEqual(expected);
   });
 
+  it('without a Graph token (iOS Limited Login), "/me" is the user id and e-mail of the sign-in answer', async () => {
+    const limited = { token: 'header.claims.signature', userId: '4', email: 'a@b.co', name: 'Ana' };
+    const { client } = plugin({ getProfile: reject, getCurrentAccessToken: async () => ({ accessToken: limited }) });
+    expect(await client.api('/me', ['id', 'email'])).toEqual({ ok: true, value: { id: '4', email: 'a@b.co' } });
+    expect(await client.accessToken()).toBe('header.claims.signature');
+  });
+
   it('only "/me" is read from Graph', async () => {
     const { client, calls } = plugin();
     expect(await client.api('/me/friends', ['id'])).toEqual({ ok: false });

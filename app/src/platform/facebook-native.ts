@@ -34,7 +34,23 @@ export class NativeFacebook implements FacebookClient {
     if (path !== '/me') return { ok: false };
     try {
       const profile = toProfile(await this.plugin.getProfile({ fields }));
-      return profile ? { ok: true, value: profile } : { ok: false };
+      if (profile) return { ok: true, value: profile };
+    } catch {
+      // Below: the sign-in's own answer.
+    }
+    return this.limitedProfile();
+  }
+
+  /**
+   * iOS without tracking consent signs in with Limited Login: no Graph token, so "/me" cannot be read,
+   * but the plugin's token answer carries the user id and e-mail beside the authentication token (which
+   * the server checks against Facebook's published keys).
+   */
+  private async limitedProfile(): Promise<GraphResult> {
+    try {
+      const token = (await this.plugin.getCurrentAccessToken()).accessToken as (Record<string, unknown> & { userId?: string }) | null;
+      const profile = toProfile({ id: token?.userId, email: token?.email });
+      return profile?.id ? { ok: true, value: profile } : { ok: false };
     } catch {
       return { ok: false };
     }

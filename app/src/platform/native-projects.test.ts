@@ -121,13 +121,19 @@ describe('phone projects', { timeout: 120_000 }, () => {
       expect(iosPlugins(app)).toEqual(expect.arrayContaining(plugins));
     });
 
-    it('`native` writes APP_ID, APP_NAME and the scanner\'s camera settings into both projects, once; a malformed id is refused before anything changes', () => {
+    it('`native` writes APP_ID, APP_NAME, the Facebook app and the scanner\'s camera settings into both projects, once; a malformed id is refused before anything changes', () => {
       // As the CLI generates them: without the scanner's settings.
       const strip = (file: string, pattern: RegExp) => writeFileSync(path.join(app, file), read(app, file).replace(pattern, ''));
       strip('android/app/src/main/AndroidManifest.xml', /^.*(android\.permission\.CAMERA|mlkit\.vision).*\n/gm);
       strip('ios/App/App/Info.plist', /\s*<key>NSCameraUsageDescription<\/key>\s*<string>[^<]*<\/string>/);
       for (let i = 0; i < 2; i++) {
-        const run = cap(['native'], { APP_ID: 'br.com.exemplo.outro', APP_NAME: 'Zimbela & Cia' });
+        const run = cap(['native'], {
+          APP_ID: 'br.com.exemplo.outro',
+          APP_NAME: 'Zimbela & Cia',
+          // The second sync changes the Facebook app: its values replace the first ones.
+          FACEBOOK_APP_ID: i === 0 ? '1111' : '987654321',
+          FACEBOOK_CLIENT_TOKEN: i === 0 ? 'aaaa' : 'c0ffee42',
+        });
         expect(run.output).not.toMatch(/^\[(error|fatal)\]/m);
         expect(run.status).toBe(0);
       }
@@ -136,7 +142,19 @@ describe('phone projects', { timeout: 120_000 }, () => {
         count('android/app/src/main/AndroidManifest.xml', /<uses-permission android:name="android\.permission\.CAMERA" \/>/g),
         count('android/app/src/main/AndroidManifest.xml', /android:name="com\.google\.mlkit\.vision\.DEPENDENCIES" android:value="barcode_ui"/g),
         count('ios/App/App/Info.plist', /<key>NSCameraUsageDescription<\/key>\s*<string>[^<]+<\/string>/g),
-      ]).toEqual([1, 1, 1]);
+        count('android/app/src/main/AndroidManifest.xml', /<meta-data android:name="com\.facebook\.sdk\.ApplicationId" android:value="@string\/facebook_app_id" \/>/g),
+        count('android/app/src/main/AndroidManifest.xml', /<meta-data android:name="com\.facebook\.sdk\.ClientToken" android:value="@string\/facebook_client_token" \/>/g),
+        count('android/app/src/main/res/values/strings.xml', /<string name="facebook_app_id">987654321<\/string>/g),
+        count('android/app/src/main/res/values/strings.xml', /<string name="facebook_client_token">c0ffee42<\/string>/g),
+        count('ios/App/App/Info.plist', /<key>FacebookAppID<\/key>\s*<string>987654321<\/string>/g),
+        count('ios/App/App/Info.plist', /<key>FacebookClientToken<\/key>\s*<string>c0ffee42<\/string>/g),
+        count('ios/App/App/Info.plist', /<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>fb987654321<\/string>/g),
+        count('ios/App/App/Info.plist', /<key>LSApplicationQueriesSchemes<\/key>/g),
+      ]).toEqual([1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1]);
+      expect(read(app, 'ios/App/App/Info.plist')).not.toMatch(/1111|aaaa/);
+      expect(read(app, 'android/app/src/main/res/values/strings.xml')).not.toMatch(/1111|aaaa/);
+      const queried = /<key>LSApplicationQueriesSchemes<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(read(app, 'ios/App/App/Info.plist'))?.[1] ?? '';
+      expect(queried).toMatch(/<string>fbapi<\/string>[\s\S]*<string>fbauth2<\/string>/);
       expect(read(app, 'android/app/build.gradle')).toMatch(/applicationId "br\.com\.exemplo\.outro"/);
       expect(read(app, 'android/app/src/main/res/values/strings.xml')).toContain('<string name="app_name">Zimbela &amp; Cia</string>');
       const bundleIds = [...read(app, 'ios/App/App.xcodeproj/project.pbxproj').matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1]);
@@ -150,6 +168,9 @@ describe('phone projects', { timeout: 120_000 }, () => {
       expect(refused.status).toBe(1);
       expect(refused.output).toContain('APP_ID must be a reversed domain');
       expect(read(app, 'android/app/build.gradle')).toBe(gradle);
+      const badFacebook = cap(['native'], { FACEBOOK_APP_ID: '12"><x' });
+      expect(badFacebook.status).toBe(1);
+      expect(badFacebook.output).toContain('FACEBOOK_APP_ID may hold');
     });
   });
 });

@@ -68,6 +68,8 @@ class IonicOverlayView implements OverlayView {
 export class IonicUi implements Ui {
   readonly overlay: Overlay;
   private nav: IonNavigation | undefined;
+  /** Told before the app itself moves back in history, so that the move is not taken for the browser's. */
+  beforeOwnBack: () => void = () => undefined;
 
   constructor(timers: Timers) {
     this.overlay = new Overlay(new IonicOverlayView(), timers);
@@ -102,6 +104,8 @@ export class IonicUi implements Ui {
   }
 
   back(): void {
-    if (this.nav?.canGoBack()) this.nav.back();
+    if (!this.nav?.canGoBack()) return;
+    this.beforeOwnBack();
+    this.nav.back();
   }
 }

@@ -8,6 +8,8 @@ export interface StartUpSteps {
   registerBackButton(policy: () => void): void;
   /** Starts navigation; the launch address falls back to the sign-in screen. */
   startNavigation(): void;
+  /** Runs the policy's "go back"; where the browser has moved already, it may let that move stand. */
+  goBack?(back: () => void): void;
 }
 
 type StartRoot = Pick<Root, 'utils' | 'appState' | 'themes' | 'ui' | 'platform'>;
@@ -26,7 +28,10 @@ export async function startUp(
   resetFlags(appState);
   // 3. The back-button policy.
   steps.registerBackButton(() =>
-    backButtonPolicy(appState, { back: () => root.ui.back(), quit: () => platform.device.quit() }),
+    backButtonPolicy(appState, {
+      back: () => (steps.goBack ? steps.goBack(() => root.ui.back()) : root.ui.back()),
+      quit: () => platform.device.quit(),
+    }),
   );
   // 4. Navigation.
   steps.startNavigation();
