@@ -42,6 +42,9 @@ runner vitest unit.json "unit tests" npm run test -w app -- $(vitest_json unit.j
 runner vitest api-pglite.json "api tests on PGlite" npm run test -w api -- $(vitest_json api-pglite.json)
 runner vitest api-postgres.json "api tests on PostgreSQL" \
   bash -c 'cd api && bash scripts/with-postgres.sh npx vitest run "$@"' _ $(vitest_json api-postgres.json)
+# Each chaos run is bounded: a hung one fails the step instead of the whole run waiting.
+step "chaos on PostgreSQL: two servers behind haproxy" timeout -k 10 420 npm run chaos -w api
+step "chaos on PGlite: one server" timeout -k 10 300 npm run chaos:pglite -w api
 runner playwright e2e.json "browser tests and budget" \
   env PLAYWRIGHT_JSON_OUTPUT_NAME="$reports/e2e.json" npm run test -w e2e -- --reporter=list,json
 finish "ZIMBELA TESTS: PASSED in $(( $(date +%s) - started )) s" 0

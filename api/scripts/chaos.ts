@@ -9,17 +9,23 @@
  * sweep (scripts/chaos-sweep.ts), it checks the gateway's ledger against the payments table one to one,
  * prints the counts and exits 1 when a check fails.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
-import { runRecoverySweep } from './chaos-sweep.js';
+import { checkLedger, report } from './chaos-checks.js';
+import { call, freePort, Managed, waitFor } from './chaos-support.js';
+import {
+  CHAOS_GATEWAY_TIMEOUT_MS,
+  CHAOS_RECOVERY_AFTER_SECONDS,
+  openSweeper,
+  runRecoverySweep,
+  type Sweeper,
+} from './chaos-sweep.js';
 
-const apiDir = path.resolve(import.meta.dirname, '..');
 const positive = (name: string, fallback: number): number => {
   const value = Number(process.env[name] ?? fallback);
   if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a positive integer`);
@@ -37,62 +43,6 @@ const count = (name: string, by = 1) => void (counts[name] = (counts[name] ?? 0)
 const log = (line: string) => console.log(`[chaos ${((Date.now() - started) / 1000).toFixed(1)} s] ${line}`);
 const started = Date.now();
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function waitFor(url: string, what: string, ms = 60_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (await fetch(url).then(() => true, () => false)) return;
-    await sleep(100);
-  }
-  throw new Error(`${what} did not come up at ${url}`);
-}
-
-/** A process of the run that can be killed and started again with the same settings. */
-class Managed {
-  child: ChildProcess | null = null;
-  constructor(
-    readonly name: string,
-    private readonly file: string,
-    private readonly env: NodeJS.ProcessEnv,
-    private readonly readyUrl: string,
-  ) {}
-
-  async start(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', this.file], {
-      cwd: apiDir,
-      env: this.env,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    this.child = child;
-    child.once('exit', () => {
-      if (this.child === child) this.child = null;
-    });
-    await waitFor(this.readyUrl, this.name);
-  }
-
-  kill(): void {
-    this.child?.kill('SIGKILL');
-    this.child = null;
-  }
-
-  async stop(): Promise<void> {
-    const child = this.child;
-    if (!child) return;
-    this.child = null;
-    await new Promise((resolve) => {
-      child.once('exit', resolve);
-      child.kill('SIGTERM');
-    });
-  }
-}
-
 /** The throwaway server's own commands (scripts/with-postgres.sh tells where it lives). */
 function pgCtl(action: 'stop' | 'start'): void {
   const bin = process.env.TEST_PG_BIN;
@@ -107,35 +57,6 @@ function pgCtl(action: 'stop' | 'start'): void {
   const command = [...as, `${bin}/pg_ctl`, ...args];
   const result = spawnSync(command[0] as string, command.slice(1), { cwd: cluster, stdio: ['ignore', 'ignore', 'inherit'] });
   if (result.status !== 0) throw new Error(`pg_ctl ${action} failed`);
-}
-
-interface Answer {
-  status: number | 'lost';
-  body: unknown;
-}
-
-async function call(base: string, method: string, url: string, token: string | null, body?: unknown): Promise<Answer> {
-  try {
-    const res = await fetch(`${base}${url}`, {
-      method,
-      headers: {
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      signal: AbortSignal.timeout(15_000),
-    });
-    const text = await res.text();
-    let parsed: unknown = text;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // haproxy's own error pages are HTML.
-    }
-    return { status: res.status, body: parsed };
-  } catch {
-    return { status: 'lost', body: null };
-  }
 }
 
 const FINAL = new Set(['SUCCESSFUL', 'PENDENT_ESTABLISHMENT', 'DENIED', 'INVALID']);
@@ -166,8 +87,13 @@ async function main(): Promise<void> {
     DATABASE_URL: databaseUrl,
     GATEWAY_URL: `http://127.0.0.1:${gatewayPort}`,
     GATEWAY_KEY: key,
-    GATEWAY_TIMEOUT_MS: '3000',
+    GATEWAY_TIMEOUT_MS: String(CHAOS_GATEWAY_TIMEOUT_MS),
     LOGIN_MAX_FAILURES: '1000000',
+    // Every instance sweeps, each second, what has been running for a few seconds.
+    RECOVERY_INTERVAL_SECONDS: '1',
+    RECOVERY_AFTER_SECONDS: String(CHAOS_RECOVERY_AFTER_SECONDS),
+    // haproxy says who the client is.
+    TRUST_PROXY: '127.0.0.1',
   });
   const servers = [portA, portB].map(
     (port, i) => new Managed(`server ${'AB'[i]}`, 'src/server.ts', serverEnv(port), `http://127.0.0.1:${port}/api/dev/outbox`),
@@ -188,6 +114,7 @@ async function main(): Promise<void> {
       '  retry-on conn-failure empty-response',
       'frontend api',
       `  bind 127.0.0.1:${proxyPort}`,
+      '  option forwardfor',
       '  default_backend servers',
       'backend servers',
       '  balance roundrobin',
@@ -205,6 +132,7 @@ async function main(): Promise<void> {
   const direct = [portA, portB].map((port) => `http://127.0.0.1:${port}/api`);
 
   const pool = new pg.Client({ connectionString: databaseUrl });
+  let sweeper: Sweeper | undefined;
   try {
     await gateway.start();
     // One after the other: the first migrates and seeds.
@@ -322,15 +250,15 @@ async function main(): Promise<void> {
     // Everything back up before the sweep and the checks.
     for (const managed of [gateway, ...servers]) if (!managed.child) await managed.start();
     await pool.connect();
-    count('settled by the sweep', await runRecoverySweep({ db: pool, apiUrl: api, log }));
+    sweeper = await openSweeper({ databaseUrl }, { url: `http://127.0.0.1:${gatewayPort}`, key });
+    count('settled by the final sweep', await runRecoverySweep(sweeper, log));
+    const swept = await pool.query(`select count(*)::int as n from payments where sweep_attempts > 0 and status <> 'PROCESSING'`);
+    count('payments settled by a sweep (any instance)', (swept.rows[0] as { n: number }).n);
     const failures = await check(pool, api, token);
-
-    console.log('\nCounts:');
-    for (const [label, value] of Object.entries(counts).sort()) console.log(`  ${label}: ${value}`);
-    console.log(failures.length === 0 ? '\nCHAOS: every check passed' : `\nCHAOS: ${failures.length} check(s) failed`);
-    process.exitCode = failures.length === 0 ? 0 : 1;
+    process.exitCode = report('CHAOS', counts, failures);
   } finally {
     await pool.end().catch(() => {});
+    await sweeper?.close().catch(() => {});
     await Promise.all([gateway, ...servers].map((m) => m.stop()));
     haproxy.kill('SIGTERM');
     const cleanup = new pg.Client({ connectionString: serverUrl });
@@ -342,47 +270,16 @@ async function main(): Promise<void> {
 
 /** The ledger against the payments table, one to one; answers the names of the checks that failed. */
 async function check(db: pg.Client, api: string, token: string): Promise<string[]> {
-  const rows = async (text: string) => (await db.query(text)).rows as Record<string, unknown>[];
-  const checks: [string, Record<string, unknown>[]][] = [
-    [
-      'no ticket charged twice',
-      await rows(`select p.ticket_id, count(*)::int as charges from gateway.charges c
-        join payments p on c.reference = 'payment-' || p.id
-        where c.status in ('SUCCESSFUL', 'PENDENT_ESTABLISHMENT') group by p.ticket_id having count(*) > 1`),
-    ],
-    [
-      'no charge without the payment recorded with its outcome',
-      await rows(`select c.reference, c.status, p.status as payment_status from gateway.charges c
-        left join payments p on c.reference = 'payment-' || p.id
-        where p.id is null or p.status <> c.status`),
-    ],
-    [
-      'no approved payment without a charge',
-      await rows(`select p.id, p.status from payments p left join gateway.charges c on c.reference = 'payment-' || p.id
-        where p.status in ('SUCCESSFUL', 'PENDENT_ESTABLISHMENT') and (c.reference is null or c.status <> p.status)`),
-    ],
-    ['no payment left PROCESSING', await rows(`select id from payments where status = 'PROCESSING'`)],
-    ['no card storage left unfinished', await rows(`select id from card_storages where state = 'processing'`)],
-  ];
-  const unpaid = await rows(`select t.number from tickets t where t.state <> 'paid' and t.establishment_id = 1`);
-  const blocked: Record<string, unknown>[] = [];
-  for (const { number } of unpaid) {
-    const quote = await call(api, 'GET', `/payment/ticket?establishmentId=1&ticket=${String(number)}`, token);
-    if (quote.status !== 200) blocked.push({ ticket: number, status: quote.status });
-  }
-  checks.push(['every unpaid ticket payable', blocked]);
-
-  const ledger = await rows(`select status, count(*)::int as n from gateway.charges group by status order by status`);
-  const payments = await rows(`select status, count(*)::int as n from payments group by status order by status`);
-  console.log(`\nGateway ledger: ${ledger.map((r) => `${String(r.status)} ${String(r.n)}`).join(', ')}`);
-  console.log(`Payments table: ${payments.map((r) => `${String(r.status)} ${String(r.n)}`).join(', ')}`);
-  console.log(`Unpaid tickets quoted again: ${unpaid.length}`);
-  const failed: string[] = [];
-  for (const [label, offenders] of checks) {
-    console.log(`${offenders.length === 0 ? 'PASS' : 'FAIL'}  ${label}${offenders.length ? `: ${offenders.length}, e.g. ${JSON.stringify(offenders.slice(0, 3))}` : ''}`);
-    if (offenders.length > 0) failed.push(label);
-  }
-  return failed;
+  const rows = async <T>(text: string) => (await db.query(text)).rows as T[];
+  return checkLedger(
+    {
+      charges: await rows(`select reference, status from gateway.charges`),
+      payments: await rows(`select id, ticket_id, status from payments`),
+      storages: await rows(`select id, state from card_storages`),
+      unpaid: (await rows<{ number: string }>(`select number from tickets where state <> 'paid' and establishment_id = 1`)).map((t) => t.number),
+    },
+    async (ticket) => (await call(api, 'GET', `/payment/ticket?establishmentId=1&ticket=${ticket}`, token)).status,
+  );
 }
 
 main().catch((err: unknown) => {

@@ -15,6 +15,7 @@ import { errorsPlugin } from './plugins/errors.js';
 import { gatesPlugin } from './plugins/gates.js';
 import { gatewayPlugin } from './plugins/gateway.js';
 import { repositoriesPlugin } from './plugins/repositories.js';
+import { recoveryPlugin } from './plugins/recovery.js';
 import { servicesPlugin } from './plugins/services.js';
 import apiRoutes from './routes/index.js';
 
@@ -119,6 +120,7 @@ export async function buildApp(config: Config, db?: Db, deps: AppDeps = {}): Pro
   await app.register(gatewayPlugin, { config, clock, ...(deps.gateway ? { gateway: deps.gateway } : {}) });
   await app.register(authPlugin, { config, clock });
   await app.register(servicesPlugin, { config, clock });
+  await app.register(recoveryPlugin, { config, clock });
   await app.register(accountsPlugin, { config, clock });
   await app.register(gatesPlugin, { config, clock });
   await app.register(errorsPlugin);

@@ -61,6 +61,12 @@ export interface Config {
   demoGateSecret: string;
   /** A server clock that the development route /dev/clock moves forward; never in production mode. */
   testClock: boolean;
+  /** How often each instance runs the recovery sweep, in seconds; 0 never (tests run it by hand). */
+  recoveryIntervalSeconds: number;
+  /** How long a payment or card storage runs before the sweep asks the gateway; above its time-out. */
+  recoveryAfterSeconds: number;
+  /** The longest wait between two questions about one the gateway could not tell about. */
+  recoveryMaxBackoffSeconds: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -240,6 +246,11 @@ export function loadConfig(env: Env = process.env, environmentsFile = APP_ENVIRO
     gateLimitPerMinute: integer('GATE_LIMIT_PER_MINUTE', 60, 1, 1_000_000),
     demoGateSecret: env.DEMO_GATE_SECRET ? env.DEMO_GATE_SECRET : DEFAULT_DEMO_GATE_SECRET,
     testClock,
+    recoveryIntervalSeconds: integer('RECOVERY_INTERVAL_SECONDS', 30, 0, 24 * 60 * 60),
+    // Past the gateway's own 100-second time-out, so that a charge request still on its way is never
+    // taken for "no charge".
+    recoveryAfterSeconds: integer('RECOVERY_AFTER_SECONDS', 300, 1, 7 * 24 * 60 * 60),
+    recoveryMaxBackoffSeconds: integer('RECOVERY_MAX_BACKOFF_SECONDS', 3600, 1, 7 * 24 * 60 * 60),
   };
 }
 

@@ -29,6 +29,12 @@ function mailAndFacebook(config: Config, origin: string): string[] {
 async function main(): Promise<void> {
   const config = loadConfig(serverEnv());
   const gatewaySettings = loadGatewayClientSettings();
+  if (gatewaySettings.url && config.recoveryAfterSeconds * 1000 <= gatewaySettings.timeoutMs) {
+    // Sooner, a charge request still on its way could be taken for "no charge" and paid again.
+    throw new ConfigError(
+      `RECOVERY_AFTER_SECONDS (${config.recoveryAfterSeconds}) must be longer than GATEWAY_TIMEOUT_MS (${gatewaySettings.timeoutMs} ms)`,
+    );
+  }
   const db = await createDatabase(config);
   await migrateToLatest(db);
   const repos = createRepositories(db);

@@ -278,6 +278,8 @@ describe('a registration outcome kept for the status checks', () => {
     card_id: null,
     created_at: new Date(0),
     updated_at: new Date(0),
+    sweep_attempts: 0,
+    sweep_next_at: null,
   });
 
   // Rows as the databases already hold them: the status and body the registration was answered with.

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../src/db/database.js';
+import { MIGRATIONS } from '../src/db/migrations/index.js';
 import { runSeeds } from '../src/demo/seeds.js';
 import { createRepositories } from '../src/repositories/index.js';
 import { CLIENT, requestToken, signIn, testConfig, useTestApp } from './support/build.js';
@@ -23,14 +24,10 @@ describe('migrations', () => {
   it('take a database migrated before the steps had a file each as up to date', async () => {
     const { db } = await build();
     const table = sql.table('kysely_migration');
-    // What such a database recorded: the three steps, under these names (and the steps added since,
-    // whose tables this test database holds too).
-    const recorded = [
-      '0001_accounts_and_establishments',
-      '0002_tickets_cards_and_payments',
-      '0003_account_roads',
-      '0004_exit_gates_and_receipts',
-    ];
+    // What such a database recorded: the three steps, under these names, and the steps added since
+    // under their own (the test database has them applied).
+    const before = ['0001_accounts_and_establishments', '0002_tickets_cards_and_payments', '0003_account_roads'];
+    const recorded = [...before, ...Object.keys(MIGRATIONS).filter((name) => !before.includes(name))];
     await sql`delete from ${table}`.execute(db);
     for (const [i, name] of recorded.entries()) {
       const at = new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString();

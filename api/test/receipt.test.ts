@@ -76,6 +76,20 @@ describe('the receipt of an approved payment', () => {
     expect(await receiptMails(w.app)).toHaveLength(1);
   });
 
+  it('is made by the recovery sweep for a payment it settles, and by nothing else after', async () => {
+    const w = await world();
+    const card = await w.ana.card('PAY_TIMEOUT');
+    const { id, res } = await payTicket(w, await w.ticket(90), card);
+    expect(res.statusCode).toBe(504);
+
+    w.clock.advance(301);
+    expect((await w.app.recovery.run()).payments.settled).toBe(1);
+
+    expect(await receiptMails(w.app)).toHaveLength(1);
+    expect((await w.ana.status(id, card)).json()).toMatchObject({ status: 'SUCCESSFUL', exitGraceMinutes: 10 });
+    expect(await receiptMails(w.app)).toHaveLength(1);
+  });
+
   it('is not made for a refused payment', async () => {
     const w = await world();
     const ticket = await w.ticket(90);

@@ -105,8 +105,15 @@ describe('server entry point', () => {
     expect(second.output()).not.toContain(token);
   }, 60_000);
 
-  it('refuses a bad setting with a message and a failure exit code', async () => {
-    const failed = start({ ...env, PORT: 'eighty' });
-    await expect(failed).rejects.toThrow(/exited with 1[\s\S]*PORT must be an integer/);
+  it.each([
+    ['a port that is no number', { PORT: 'eighty' }, /exited with 1[\s\S]*PORT must be an integer/],
+    [
+      'a recovery age not past the gateway time-out (a charge still on its way would look like none)',
+      { GATEWAY_URL: 'http://127.0.0.1:9', GATEWAY_KEY: 'k'.repeat(20), GATEWAY_TIMEOUT_MS: '5000', RECOVERY_AFTER_SECONDS: '5' },
+      /exited with 1[\s\S]*RECOVERY_AFTER_SECONDS \(5\) must be longer than GATEWAY_TIMEOUT_MS/,
+    ],
+  ])('refuses %s with a message and a failure exit code', async (_case, setting, message) => {
+    const failed = start({ ...env, ...setting });
+    await expect(failed).rejects.toThrow(message);
   });
 });

@@ -18,7 +18,12 @@ for (const [name, bcid, digits] of tickets) {
         const media = navigator.mediaDevices;
         const open = media.getUserMedia.bind(media);
         const streams: MediaStream[] = [];
-        Object.assign(window, { zbStreams: streams });
+        Object.assign(window, { zbStreams: streams, zbScannerShown: false });
+        // A quick decode can close the scanner before a locator looks, so note that it was shown.
+        new MutationObserver(() => {
+          if (document.querySelector('[role="dialog"][aria-label="Leitor de código de barras"]'))
+            Object.assign(window, { zbScannerShown: true });
+        }).observe(document, { childList: true, subtree: true });
         media.getUserMedia = async (constraints) => {
           const stream = await open(constraints);
           streams.push(stream);
@@ -40,8 +45,8 @@ for (const [name, bcid, digits] of tickets) {
 
       await currentPage(page).getByRole('button', { name: 'Escanear o ticket' }).click();
       const scanner = page.getByRole('dialog', { name: 'Leitor de código de barras' });
-      await expect(scanner.getByRole('button', { name: 'Cancelar' })).toBeVisible();
       await expect(currentPage(page).getByLabel('Número do ticket')).toHaveValue(digits, { timeout: 20_000 });
+      expect(await page.evaluate(() => (window as unknown as { zbScannerShown: boolean }).zbScannerShown)).toBe(true);
       await expect(scanner).toHaveCount(0);
 
       const tracks = await page.evaluate(() =>

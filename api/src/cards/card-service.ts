@@ -7,6 +7,7 @@ import type { Repositories } from '../repositories/index.js';
 import { fail, ok, type Result } from '../result.js';
 import { readCard, type TypedCard } from './card-details.js';
 import type { Logger } from '../logger.js';
+import type { RecoveryOutcome } from '../payment/payment-service.js';
 
 export const CARD_SERVICE_MESSAGES = {
   establishmentNotFound: 'Estabelecimento não encontrado.',
@@ -15,6 +16,7 @@ export const CARD_SERVICE_MESSAGES = {
   storageUsed: 'Esta transação de armazenamento já foi usada. Inicie um novo cadastro.',
   nothingRegistered: 'Nenhum cartão foi registrado com esta transação de armazenamento.',
   unconfirmed: 'A operadora não confirmou o armazenamento do cartão. Consulte o status do cadastro.',
+  neverStored: 'A operadora não recebeu este cadastro. Cadastre o cartão novamente.',
 } as const;
 
 export interface CardRegistration {
@@ -77,6 +79,22 @@ export class CardService {
     if (storage.state === 'open') return fail('not-found', CARD_SERVICE_MESSAGES.nothingRegistered);
     const answer = await this.ask(() => this.gateway.storageStatus(reference(storage)));
     return this.conclude(storage, answer);
+  }
+
+  /**
+   * The recovery sweep's step for a registration left processing long enough that its request can no
+   * longer reach the gateway: the gateway's record ends it as the registration would have, and no
+   * record ends it refused, so that the driver registers the card again.
+   */
+  async recover(storage: CardStorage): Promise<RecoveryOutcome> {
+    const answer = await this.ask(() => this.gateway.storageStatus(reference(storage)));
+    if (answer.kind === 'unknown') return 'unknown';
+    if (answer.kind === 'none') {
+      await this.conclude(storage, { kind: 'refused', message: CARD_SERVICE_MESSAGES.neverStored });
+      return 'failed';
+    }
+    await this.conclude(storage, answer);
+    return 'settled';
   }
 
   private async storageFor(userId: number, registration: CardRegistration): Promise<CardStorage | undefined> {

@@ -101,6 +101,9 @@ export interface CardStoragesTable {
   card_id: number | null;
   created_at: Date;
   updated_at: Date;
+  /** How often the recovery sweep asked the gateway, and when it asks next (null: when old enough). */
+  sweep_attempts: Generated<number>;
+  sweep_next_at: Generated<Date | null>;
 }
 
 export interface PaymentsTable {
@@ -121,6 +124,10 @@ export interface PaymentsTable {
   quoted_from: Generated<Date | null>;
   quoted_at: Generated<Date | null>;
   charge_round: Generated<number>;
+  /** When the charge was claimed; the recovery sweep waits until its request can no longer arrive. */
+  processing_since: Generated<Date | null>;
+  sweep_attempts: Generated<number>;
+  sweep_next_at: Generated<Date | null>;
 }
 
 export interface AccountLinksTable {

@@ -47,6 +47,9 @@ export function restoreSecurityCode(brand: StoredCard['brand'], code: string): s
   return brand === 'VISA' || brand === 'MASTERCARD' ? code.padStart(3, '0') : code;
 }
 
+/** How the recovery sweep left a running payment or card storage. */
+export type RecoveryOutcome = 'settled' | 'failed' | 'unknown';
+
 const SUCCESS: ReadonlySet<string> = new Set(['SUCCESSFUL', 'PENDENT_ESTABLISHMENT']);
 const reference = (payment: Payment) => `payment-${payment.id}`;
 
@@ -150,6 +153,22 @@ export class PaymentService {
     if (!SUCCESS.has(payment.status)) return ok(result);
     await this.onPaymentApproved(payment.id);
     return ok({ ...result, exitGraceMinutes: await this.grace.graceMinutes(payment.establishmentId) });
+  }
+
+  /**
+   * The recovery sweep's step for a payment left PROCESSING long enough that its charge request can no
+   * longer reach the gateway: the gateway's record settles it as pay would, and no record means it was
+   * never charged, so it fails and the ticket can be paid again.
+   */
+  async recover(payment: Payment): Promise<RecoveryOutcome> {
+    const answer = await this.ask(() => this.gateway.chargeStatus(reference(payment)));
+    if (answer.kind === 'unknown') return 'unknown';
+    if (answer.kind === 'none') {
+      // Undefined: a status check recorded an outcome meanwhile.
+      return (await this.repos.payments.failUncharged(payment.id, this.clock.now())) ? 'failed' : 'settled';
+    }
+    const settled = await this.conclude(payment, answer);
+    return settled.ok ? 'settled' : 'unknown';
   }
 
   private async find(userId: number, body: PaymentBody): Promise<Result<{ payment: Payment; card: StoredCard }>> {

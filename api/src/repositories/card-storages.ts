@@ -1,6 +1,9 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
+import type { CardStorageRow } from '../db/schema.js';
 import type { CardStorage, RegistrationOutcome } from '../records.js';
 import { registrationRow, toCardStorage } from './mappers.js';
+import { backoff, type RecoveryPick } from './payments.js';
 
 export class CardStoragesRepository {
   constructor(private readonly db: Db) {}
@@ -63,5 +66,26 @@ export class CardStoragesRepository {
       .where('state', '=', 'processing')
       .executeTakeFirst();
     return result.numUpdatedRows === 1n;
+  }
+
+  /**
+   * Takes up to `limit` registrations left processing and due for the sweep, scheduling each one's next
+   * try in the same statement (as for payments). A claim sets `updated_at`, which is when it started.
+   */
+  async takeForRecovery(pick: RecoveryPick, trx: Db = this.db): Promise<CardStorage[]> {
+    const { rows } = await sql<CardStorageRow>`
+      update card_storages
+      set sweep_attempts = sweep_attempts + 1,
+          sweep_next_at = ${pick.now}::timestamptz + ${backoff(pick)}
+      where id in (
+        select id from card_storages
+        where state = 'processing'
+          and coalesce(sweep_next_at, updated_at + make_interval(secs => ${pick.olderThanMs}::float8 / 1000))
+              <= ${pick.now}::timestamptz
+        order by id
+        limit ${pick.limit}
+        for update skip locked)
+      returning *`.execute(trx);
+    return rows.map(toCardStorage);
   }
 }

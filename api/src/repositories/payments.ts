@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
+import type { PaymentRow } from '../db/schema.js';
 import type { FinalPaymentStatus } from '../records.js';
 import type { PastPayment, Payment } from '../records.js';
 import { toPastPayment, toPayment } from './mappers.js';
@@ -20,6 +21,17 @@ export interface HistoryPage {
 export interface HistoryPageOf {
   payments: PastPayment[];
   next: number | null;
+}
+
+/** Which running records the recovery sweep takes, and how long it leaves one before asking again. */
+export interface RecoveryPick {
+  now: Date;
+  /** Only records running at least this long: a request of theirs can no longer reach the gateway. */
+  olderThanMs: number;
+  /** The wait after the first try; it doubles with each try, up to `maxBackoffMs`. */
+  backoffMs: number;
+  maxBackoffMs: number;
+  limit: number;
 }
 
 export type ClaimOutcome = 'claimed' | 'not-created' | 'ticket-taken';
@@ -88,7 +100,7 @@ export class PaymentsRepository {
     try {
       const result = await trx
         .updateTable('payments')
-        .set({ status: 'PROCESSING' })
+        .set({ status: 'PROCESSING', processing_since: now })
         .where('id', '=', id)
         .where('status', '=', 'CREATED')
         .where('expires_at', '>', now)
@@ -159,4 +171,37 @@ export class PaymentsRepository {
       next: rows.length > limit ? (page[page.length - 1]?.id ?? null) : null,
     };
   }
+
+  /**
+   * Takes up to `limit` payments left PROCESSING and due for the sweep, and schedules each one's next
+   * try in the same statement: rows another instance is taking are skipped, and a taken row is not due
+   * again until its back-off ends, so two instances never ask about one payment at once.
+   */
+  async takeForRecovery(pick: RecoveryPick, trx: Db = this.db): Promise<Payment[]> {
+    const { rows } = await sql<PaymentRow>`
+      update payments
+      set sweep_attempts = sweep_attempts + 1,
+          sweep_next_at = ${pick.now}::timestamptz + ${backoff(pick)}
+      where id in (
+        select id from payments
+        where status = 'PROCESSING'
+          and coalesce(sweep_next_at,
+                       coalesce(processing_since, expires_at) + ${milliseconds(pick.olderThanMs)}) <= ${pick.now}::timestamptz
+        order by id
+        limit ${pick.limit}
+        for update skip locked)
+      returning *`.execute(trx);
+    return rows.map(toPayment);
+  }
+
+  /** Ends a running payment the gateway holds no charge for; undefined when it was settled meanwhile. */
+  async failUncharged(id: number, now: Date, trx: Db = this.db): Promise<Payment | undefined> {
+    return this.settle(id, 'INVALID', now, trx);
+  }
 }
+
+const milliseconds = (ms: number) => sql`make_interval(secs => ${ms}::float8 / 1000)`;
+
+/** The wait before the next try of a row with `sweep_attempts` tries so far. */
+export const backoff = (pick: Pick<RecoveryPick, 'backoffMs' | 'maxBackoffMs'>) =>
+  sql`make_interval(secs => least(${pick.backoffMs}::float8 * power(2, least(sweep_attempts, 30)), ${pick.maxBackoffMs}::float8) / 1000)`;

@@ -43,6 +43,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
       OAUTH_CLIENT_SECRET: CLIENT.client_secret,
       APP_DIST: '/nonexistent/zimbela-app-dist',
       LOG_LEVEL: 'info',
+      // Tests run the recovery sweep by hand.
+      RECOVERY_INTERVAL_SECONDS: '0',
     }),
     ...overrides,
   };

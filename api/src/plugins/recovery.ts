@@ -1,0 +1,55 @@
+import fp from 'fastify-plugin';
+import type { Clock } from '../clock.js';
+import type { Config } from '../config.js';
+import { RecoverySweep, type SweepCounts } from '../recovery/recovery-sweep.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    recovery: RecoverySweep;
+  }
+}
+
+export interface RecoveryPluginOptions {
+  config: Config;
+  clock: Clock;
+}
+
+const total = ({ payments: p, storages: s }: SweepCounts): number =>
+  p.settled + p.failed + p.unknown + s.settled + s.failed + s.unknown;
+
+/** The recovery sweep, run every `recoveryIntervalSeconds` once the app is ready (never when 0). */
+export const recoveryPlugin = fp<RecoveryPluginOptions>(
+  async (app, { config, clock }) => {
+    const sweep = new RecoverySweep(app.repos, app.payments, app.cards, clock, app.log, {
+      afterMs: config.recoveryAfterSeconds * 1000,
+      maxBackoffMs: config.recoveryMaxBackoffSeconds * 1000,
+    });
+    app.decorate('recovery', sweep);
+    if (config.recoveryIntervalSeconds === 0) return;
+
+    let timer: NodeJS.Timeout | undefined;
+    let running: Promise<void> | undefined;
+    const tick = () => {
+      // A run still going (a slow gateway) is left to finish rather than doubled.
+      if (running) return;
+      running = sweep
+        .run()
+        .then((counts) => {
+          if (total(counts) > 0) app.log.info({ counts }, 'recovery sweep');
+        })
+        .catch((err: unknown) => app.log.error({ err }, 'recovery sweep failed'))
+        .finally(() => {
+          running = undefined;
+        });
+    };
+    app.addHook('onReady', async () => {
+      timer = setInterval(tick, config.recoveryIntervalSeconds * 1000);
+      timer.unref();
+    });
+    app.addHook('preClose', async () => {
+      clearInterval(timer);
+      await running;
+    });
+  },
+  { name: 'recovery', dependencies: ['repositories', 'services'] },
+);
