@@ -1,6 +1,8 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { systemClock, TestClock, type Clock } from './clock.js';
 import { originAllowed, type Config } from './config.js';
@@ -11,12 +13,13 @@ import { apiDocsPlugin } from './plugins/api-docs.js';
 import { appDistPlugin } from './plugins/app-dist.js';
 import { authPlugin } from './plugins/auth.js';
 import { databasePlugin } from './plugins/database.js';
-import { errorsPlugin } from './plugins/errors.js';
+import { errorsPlugin, finiteNumbers } from './plugins/errors.js';
 import { gatesPlugin } from './plugins/gates.js';
 import { gatewayPlugin } from './plugins/gateway.js';
 import { repositoriesPlugin } from './plugins/repositories.js';
 import { recoveryPlugin } from './plugins/recovery.js';
 import { servicesPlugin } from './plugins/services.js';
+import healthRoutes from './routes/health.js';
 import apiRoutes from './routes/index.js';
 
 /** Query parameters whose values never reach the logs: link tokens, Facebook tokens, app credentials. */
@@ -44,6 +47,31 @@ export function loggableUrl(rawUrl: string): string {
   return `${url.slice(0, at)}?${query.join('&')}`;
 }
 
+/** An incoming request id is taken when it is short and plain; anything else gets a new one. */
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+
+export function requestId(request: IncomingMessage): string {
+  const given = request.headers['x-request-id'];
+  return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+}
+
+/**
+ * An error as logged: what it is and where it came from, never its other fields. Database errors
+ * carry the statement's parameters (what a user typed) and request errors their bodies.
+ */
+export function loggableError(err: unknown): { type: string; message: string; stack: string; [key: string]: unknown } {
+  if (!(err instanceof Error)) return { type: typeof err, message: '', stack: '' };
+  const { code, statusCode } = err as { code?: unknown; statusCode?: unknown };
+  return {
+    type: err.name,
+    message: err.message,
+    ...(typeof code === 'string' ? { code } : {}),
+    ...(typeof statusCode === 'number' ? { statusCode } : {}),
+    stack: err.stack ?? '',
+    ...(err.cause !== undefined ? { cause: loggableError(err.cause) } : {}),
+  };
+}
+
 export interface AppDeps {
   clock?: Clock;
   /** Where the logs go (standard output by default). */
@@ -58,11 +86,18 @@ export interface AppDeps {
  */
 export async function buildApp(config: Config, db?: Db, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
+    // A hop count trusts that many proxies in front of this server.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? ((hops: number) => (_address: string, hop: number) => hop < hops)(config.trustProxy)
+        : config.trustProxy,
+    genReqId: requestId,
     logger: {
       level: config.logLevel,
       // Bodies are never logged; the bearer token would only appear in headers.
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
       serializers: {
+        err: loggableError,
         req: (request: FastifyRequest) => ({
           method: request.method,
           url: loggableUrl(request.url),
@@ -73,9 +108,15 @@ export async function buildApp(config: Config, db?: Db, deps: AppDeps = {}): Pro
       },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
+    ajv: { plugins: [finiteNumbers] },
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.code(400).send({ applicationMessage: 'Requisição inválida.' });
     },
+  });
+
+  // Sent back on every answer, so that a client's report and our log lines can be matched.
+  app.addHook('onRequest', async (request, reply) => {
+    void reply.header('x-request-id', request.id);
   });
 
   let ownDb = false;
@@ -127,6 +168,7 @@ export async function buildApp(config: Config, db?: Db, deps: AppDeps = {}): Pro
   await app.register(apiDocsPlugin, { page: !config.production });
 
   // Routes: /api is their home; the root mount serves app builds that point at the host only.
+  await app.register(healthRoutes, { prefix: '/api' });
   await app.register(apiRoutes, { prefix: '/api', config, clock });
   await app.register(apiRoutes, { config, clock });
 

@@ -1,6 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { isIP } from 'node:net';
 import path from 'node:path';
+import { DEFAULT_SCRYPT_N } from './auth/passwords.js';
 
 /** Every setting of the server, read once from the environment with a default for each. */
 export interface Config {
@@ -12,8 +14,21 @@ export interface Config {
   oauthClientId: string;
   oauthClientSecret: string;
   tokenTtlSeconds: number;
+  /** Failed sign-ins allowed per account and client address together within the window. */
   loginMaxFailures: number;
+  /** Failed sign-ins allowed per client address, whatever the accounts, within the window. */
+  loginMaxFailuresPerAddress: number;
   loginWindowSeconds: number;
+  /** The longest an account's sign-ins are held back once it has failed more than `loginMaxFailures` times. */
+  loginBackoffMaxMs: number;
+  /** scrypt's N for new password hashes; hashes of another cost are re-made at the next sign-in. */
+  passwordScryptN: number;
+  /** Fastify's `trustProxy`: false, true, a hop count, or the addresses/CIDRs of the trusted proxies. */
+  trustProxy: boolean | number | string[];
+  /** Connections of the PostgreSQL pool. */
+  databasePoolSize: number;
+  /** Production mode may use the development payment-gateway simulator only when this is set. */
+  allowGatewaySimulator: boolean;
   /** Allowed browser origins; an entry ending in ":*" allows any port (or none). */
   corsOrigins: string[];
   /** Built phone app served beside the API when the folder exists. */
@@ -87,6 +102,7 @@ export const DEFAULT_CORS_ORIGINS = [
 ];
 
 export const DEFAULT_DEMO_PASSWORD = 'zimbela123';
+export const DEFAULT_OAUTH_CLIENT_SECRET = 'zimbela-dev-secret';
 export const DEFAULT_FACEBOOK_APP_SECRET = 'zimbela-dev-facebook-secret';
 export const DEFAULT_DEMO_GATE_SECRET = 'zimbela-dev-gate-secret';
 
@@ -168,6 +184,12 @@ export function loadConfig(env: Env = process.env, environmentsFile = APP_ENVIRO
     return raw.replace(/\/+$/, '');
   };
 
+  const powerOfTwo = (name: string, fallback: number, min: number, max: number): number => {
+    const value = integer(name, fallback, min, max);
+    if ((value & (value - 1)) !== 0) throw new ConfigError(`${name} must be a power of two, got "${value}"`);
+    return value;
+  };
+
   const logLevel = text('LOG_LEVEL', 'info');
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
@@ -199,14 +221,16 @@ export function loadConfig(env: Env = process.env, environmentsFile = APP_ENVIRO
     throw new ConfigError(`TIME_ZONE must be an IANA time zone such as America/Sao_Paulo, got "${timeZone}"`);
   }
 
-  const origins = list('CORS_ORIGINS', DEFAULT_CORS_ORIGINS.join(','));
+  // In production the defaults leave out the development machines' loopback addresses.
+  const defaultCors = production ? DEFAULT_CORS_ORIGINS.filter((o) => !isLoopbackOrigin(o)) : DEFAULT_CORS_ORIGINS;
+  const origins = list('CORS_ORIGINS', defaultCors.join(','));
   const connectOrigins = env.APP_CONNECT_ORIGINS?.trim()
     ? list('APP_CONNECT_ORIGINS', '').map((entry) => {
         const origin = httpOrigin(entry);
         if (!origin) throw new ConfigError(`APP_CONNECT_ORIGINS entries must be http(s) addresses, got "${entry}"`);
         return origin;
       })
-    : environmentOrigins(environmentsFile);
+    : environmentOrigins(environmentsFile).filter((origin) => !production || !isLoopbackOrigin(origin));
 
   return {
     host: text('HOST', '127.0.0.1'),
@@ -214,10 +238,16 @@ export function loadConfig(env: Env = process.env, environmentsFile = APP_ENVIRO
     databaseUrl: env.DATABASE_URL?.trim() || null,
     dataDir: path.resolve(text('DATA_DIR', path.join(apiRoot, 'data'))),
     oauthClientId: text('OAUTH_CLIENT_ID', '1'),
-    oauthClientSecret: text('OAUTH_CLIENT_SECRET', 'zimbela-dev-secret'),
+    oauthClientSecret: text('OAUTH_CLIENT_SECRET', DEFAULT_OAUTH_CLIENT_SECRET),
     tokenTtlSeconds: integer('TOKEN_TTL_SECONDS', 8 * 60 * 60, 1, 365 * 24 * 60 * 60),
     loginMaxFailures: integer('LOGIN_MAX_FAILURES', 5, 1, 1_000_000),
+    loginMaxFailuresPerAddress: integer('LOGIN_MAX_FAILURES_PER_ADDRESS', 30, 1, 1_000_000),
     loginWindowSeconds: integer('LOGIN_WINDOW_SECONDS', 900, 1, 365 * 24 * 60 * 60),
+    loginBackoffMaxMs: integer('LOGIN_BACKOFF_MAX_MS', 2000, 0, 60_000),
+    passwordScryptN: powerOfTwo('PASSWORD_SCRYPT_N', DEFAULT_SCRYPT_N, 2 ** 10, 2 ** 20),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    databasePoolSize: integer('DATABASE_POOL_SIZE', 10, 1, 1000),
+    allowGatewaySimulator: flag('ALLOW_GATEWAY_SIMULATOR', false),
     corsOrigins: origins,
     appDist: path.resolve(text('APP_DIST', path.join(apiRoot, '..', 'app', 'dist'))),
     appConnectOrigins: connectOrigins,
@@ -252,6 +282,57 @@ export function loadConfig(env: Env = process.env, environmentsFile = APP_ENVIRO
     recoveryAfterSeconds: integer('RECOVERY_AFTER_SECONDS', 300, 1, 7 * 24 * 60 * 60),
     recoveryMaxBackoffSeconds: integer('RECOVERY_MAX_BACKOFF_SECONDS', 3600, 1, 7 * 24 * 60 * 60),
   };
+}
+
+/**
+ * TRUST_PROXY as Fastify takes it: unset or "false" trusts nobody (the socket's address counts), "true"
+ * trusts every hop, a number trusts that many hops, anything else is a list of proxy addresses or CIDRs (or the names loopback,
+ * linklocal, uniquelocal).
+ */
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+export function trustProxy(raw: string | undefined): boolean | number | string[] {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value.toLowerCase() === 'false') return false;
+  if (value.toLowerCase() === 'true') return true;
+  if (/^\d+$/.test(value)) {
+    if (Number(value) > 100) throw new ConfigError(`TRUST_PROXY hop count must be at most 100, got "${value}"`);
+    return Number(value);
+  }
+  const entries = value.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  for (const entry of entries) {
+    if (PROXY_RANGE_NAMES.includes(entry)) continue;
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !bitsOk || rest.length > 0) {
+      throw new ConfigError(
+        `TRUST_PROXY must be true, false, a hop count or a list of proxy addresses/CIDRs, got "${entry}"`,
+      );
+    }
+  }
+  return entries;
+}
+
+/**
+ * The phone app's own web-view origins (iOS, Android) name localhost but are no address on any
+ * machine: a page elsewhere cannot take them. Every other localhost or loopback origin is a
+ * development server's.
+ */
+const APP_WEBVIEW_ORIGINS = new Set(['capacitor://localhost', 'ionic://localhost', 'https://localhost']);
+
+/** Whether an origin (or a CORS entry ending in ":*") is a loopback address of a development machine. */
+export function isLoopbackOrigin(entry: string): boolean {
+  if (APP_WEBVIEW_ORIGINS.has(entry)) return false;
+  let url: URL;
+  try {
+    url = new URL(entry.replace(/:\*$/, ''));
+  } catch {
+    return false;
+  }
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  return host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '::1' || host === '0.0.0.0';
 }
 
 /** Whether a browser origin is allowed by the configured list. */

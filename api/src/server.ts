@@ -9,6 +9,7 @@ import { HttpPaymentGateway } from './gateway/http-gateway.js';
 import { loadGatewayClientSettings } from './gateway/settings.js';
 import { listeningOrigin } from './plugins/accounts.js';
 import { DOCS_PATH } from './plugins/api-docs.js';
+import { productionProblems, productionRefusal } from './production.js';
 import { createRepositories } from './repositories/index.js';
 
 /** Where the mail goes and which Facebook answers, as a newcomer needs to know it. */
@@ -26,6 +27,8 @@ function mailAndFacebook(config: Config, origin: string): string[] {
   return lines;
 }
 
+const DRAIN_MS = 30_000;
+
 async function main(): Promise<void> {
   const config = loadConfig(serverEnv());
   const gatewaySettings = loadGatewayClientSettings();
@@ -35,6 +38,9 @@ async function main(): Promise<void> {
       `RECOVERY_AFTER_SECONDS (${config.recoveryAfterSeconds}) must be longer than GATEWAY_TIMEOUT_MS (${gatewaySettings.timeoutMs} ms)`,
     );
   }
+
+  const problems = productionProblems(config, { simulatorGateway: gatewaySettings.url === null });
+  if (problems.length > 0) throw new ConfigError(productionRefusal(problems));
   const db = await createDatabase(config);
   await migrateToLatest(db);
   const repos = createRepositories(db);
@@ -44,16 +50,26 @@ async function main(): Promise<void> {
     ? new HttpPaymentGateway({ ...gatewaySettings, url: gatewayUrl }, { error: (details, message) => app.log.error(details, message) })
     : undefined;
   const app = await buildApp(config, db, gateway ? { gateway } : {});
+  let closing = false;
+  // While it drains, each answer ends its connection: a kept-alive one would hold the exit back.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) void reply.header('connection', 'close');
+    return payload;
+  });
   await app.ready();
   const tickets = config.production ? [] : await issueDemoTickets(app.parking, repos);
   // Demo gates exist outside production only: their keys come from a setting with a known default.
   const gates = config.production ? [] : await seedDemoGates(repos, config.demoGateSecret);
 
-  let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // Requests in flight get this long to finish.
+    setTimeout(() => {
+      app.log.error('requests still running after the drain time; exiting');
+      process.exit(1);
+    }, DRAIN_MS).unref();
     try {
       await app.close();
       await db.destroy();
@@ -87,7 +103,7 @@ function banner(
     config.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(the DEMO_PASSWORD setting)';
   return [
     '',
-    `Demo account: ${config.demoEmail} / ${password}`,
+    ...(config.production ? [] : [`Demo account: ${config.demoEmail} / ${password}`]),
     ...(tickets.length > 0 ? ['Tickets ready to pay:', ...tickets] : []),
     ...gateLines(gates, origin),
     ...mailAndFacebook(config, origin),

@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { ConfigError, loadConfig, serverEnv } from './config.js';
+import { productionProblems, productionRefusal } from './production.js';
 
 /*
  * `npm start`: the gateway service and the reference server, each in its own process, started and
@@ -14,8 +16,12 @@ const env: NodeJS.ProcessEnv = { ...process.env };
 const children = new Set<ChildProcess>();
 let stopping = false;
 
+/** Built (dist/*.js) it starts the built files with plain node; from the sources, through tsx. */
+const built = import.meta.url.endsWith('.js');
+
 function run(file: string, childEnv: NodeJS.ProcessEnv, stdout: 'inherit' | 'pipe'): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, file)], {
+  const entry = path.join(here, built ? file.replace(/\.ts$/, '.js') : file);
+  const child = spawn(process.execPath, built ? [entry] : ['--import', 'tsx', entry], {
     env: childEnv,
     stdio: ['ignore', stdout, 'inherit'],
   });
@@ -59,6 +65,9 @@ function startGateway(): Promise<string> {
 }
 
 async function main(): Promise<void> {
+  // Refused here already, before the development gateway service would be started for it.
+  const problems = productionProblems(loadConfig(serverEnv(env)), { simulatorGateway: !env.GATEWAY_URL?.trim() });
+  if (problems.length > 0) throw new ConfigError(productionRefusal(problems));
   if (!env.GATEWAY_URL?.trim()) {
     // One key per start unless one is set: nothing built in for anyone to find.
     env.GATEWAY_KEY ||= randomBytes(24).toString('base64url');
@@ -68,6 +77,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
+  console.error(err instanceof ConfigError ? `Configuration error: ${err.message}` : err instanceof Error ? err.message : err);
   stop('SIGTERM', 1);
 });

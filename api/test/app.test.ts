@@ -155,8 +155,10 @@ describe('errors', () => {
       breakIt: (app: FastifyInstance) => vi.spyOn(app.repos.users, 'findCredentials').mockImplementation(failure),
       call: (app: FastifyInstance) =>
         requestToken(app, { grant_type: 'password', username: 'x@example.com', password: 'p', ...CLIENT }),
+      // OAuth clients read every failure of the token routes in their own shape.
+      body: { error: 'server_error', error_description: 'Erro interno do servidor.' },
     },
-  ])('hides a failure in $route behind a bare 500 and logs it', async ({ breakIt, call }) => {
+  ])('hides a failure in $route behind a bare 500 and logs it', async ({ breakIt, call, body }) => {
     const { app, logs } = await build();
     await seedUser(app, 'motorista@example.com', 'senha');
     const token = await signIn(app, 'motorista@example.com', 'senha');
@@ -165,7 +167,7 @@ describe('errors', () => {
     const res = await call(app, token);
 
     expect(res.statusCode).toBe(500);
-    expect(res.json()).toEqual({ applicationMessage: 'Erro interno do servidor.' });
+    expect(res.json()).toEqual(body ?? { applicationMessage: 'Erro interno do servidor.' });
     expect(res.body).not.toMatch(/connection lost|pool\.ts|at /);
     expect(logs().some((line) => line.level === 50 && JSON.stringify(line.err).includes('connection lost'))).toBe(true);
   });

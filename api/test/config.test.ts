@@ -134,6 +134,11 @@ describe('loadConfig', () => {
     ['APP_URL', '//elsewhere.example'],
     ['APP_URL', 'app'],
     ['TIME_ZONE', 'Mars/Olympus'],
+    ['PASSWORD_SCRYPT_N', '100000'],
+    ['PASSWORD_SCRYPT_N', '512'],
+    ['TRUST_PROXY', 'proxy.example'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['DATABASE_POOL_SIZE', '0'],
     ['EXIT_GRACE_MINUTES', '0'],
     ['GATE_LIMIT_PER_MINUTE', 'many'],
     ['TEST_CLOCK', 'yes'],
@@ -146,6 +151,17 @@ describe('loadConfig', () => {
     const env = { EXIT_GRACE_MINUTES: '15', GATE_LIMIT_PER_MINUTE: '5', TIME_ZONE: 'America/Manaus', TEST_CLOCK: 'true' };
     expect(loadConfig(env)).toMatchObject({ exitGraceMinutes: 15, gateLimitPerMinute: 5, timeZone: 'America/Manaus', testClock: true });
     expect(() => loadConfig({ ...env, NODE_ENV: 'production' })).toThrow(/TEST_CLOCK/);
+  });
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['TRUE', true],
+    ['2', 2],
+    ['10.0.0.0/8, 127.0.0.1 ,::1', ['10.0.0.0/8', '127.0.0.1', '::1']],
+    ['loopback,fd00::/8', ['loopback', 'fd00::/8']],
+  ])('reads TRUST_PROXY=%s as Fastify takes it', (value, expected) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 });
 

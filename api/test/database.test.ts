@@ -36,7 +36,8 @@ describe('migrations', () => {
 
     await migrateToLatest(db);
     const names = await sql<{ name: string }>`select name from ${table} order by name`.execute(db);
-    expect(names.rows.map((row) => row.name)).toEqual(recorded);
+    expect(names.rows.map((row) => row.name)).toEqual(Object.keys(MIGRATIONS).sort());
+    expect(names.rows.map((row) => row.name).slice(0, recorded.length)).toEqual(recorded);
   });
 });
 

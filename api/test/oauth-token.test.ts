@@ -1,8 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { hashToken } from '../src/auth/tokens.js';
-import { CLIENT, requestToken, seedUser, signIn, useTestApp } from './support/build.js';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { CLIENT, TEST_SCRYPT_N, formBody, requestToken, seedUser, signIn, testConfig, useTestApp, type TestApp } from './support/build.js';
 
 const { build } = useTestApp();
+
+/** A second instance of the server on the first one's database. */
+async function buildAnother(first: TestApp, overrides: Parameters<typeof testConfig>[0]): Promise<FastifyInstance> {
+  const app = await buildApp(testConfig(overrides), first.db, { clock: first.clock, logStream: { write: () => undefined } });
+  onTestFinished(() => app.close());
+  await app.ready();
+  return app;
+}
 
 const EMAIL = 'Ana.Souza@Example.com';
 const PASSWORD = 'segredo-da-ana';
@@ -18,10 +29,10 @@ const without = (name: string) => {
   delete fields[name];
   return fields;
 };
-const TOO_MANY = {
+const TOO_MANY = (wait: string) => ({
   error: 'too_many_requests',
-  error_description: 'Muitas tentativas de login. Aguarde alguns minutos e tente novamente.',
-};
+  error_description: `Muitas tentativas de login. Aguarde ${wait} e tente novamente.`,
+});
 
 describe('POST /oauth/token', () => {
   it('issues a bearer token for the right password, matching the e-mail in any letter case', async () => {
@@ -110,9 +121,9 @@ describe('POST /oauth/token', () => {
   });
 
   describe('failed sign-ins', () => {
-    const limits = { loginMaxFailures: 3, loginWindowSeconds: 60 };
+    const limits = { loginMaxFailures: 3, loginMaxFailuresPerAddress: 3, loginWindowSeconds: 60 };
 
-    it('locks an account after the allowed failures, from any address, until they leave the window', async () => {
+    it('refuses an address on an account after the allowed failures until they leave the window, saying how long', async () => {
       const { app, clock } = await build(limits);
       await seedUser(app, EMAIL, PASSWORD);
 
@@ -121,18 +132,46 @@ describe('POST /oauth/token', () => {
         expect(res.statusCode).toBe(401);
         clock.advance(10);
       }
-      const locked = await requestToken(app, grant({ username: EMAIL.toUpperCase() }), { remoteAddress: '10.0.0.2' });
+      const locked = await requestToken(app, grant({ username: EMAIL.toUpperCase() }), { remoteAddress: '10.0.0.1' });
       expect(locked.statusCode).toBe(429);
-      expect(locked.json()).toEqual(TOO_MANY);
+      expect(locked.json()).toEqual(TOO_MANY('30 segundos'));
+      expect(locked.headers['retry-after']).toBe('30');
 
-      // The first failure (at 0 s) leaves the window at 60 s; then one attempt is allowed again.
+      // The first failure (at 0 s) opened a 60-second window; once it ends, the address may try again.
       clock.advance(29);
-      expect((await requestToken(app, grant(), { remoteAddress: '10.0.0.2' })).statusCode).toBe(429);
+      expect((await requestToken(app, grant(), { remoteAddress: '10.0.0.1' })).json()).toEqual(TOO_MANY('1 segundo'));
       clock.advance(2);
+      expect((await requestToken(app, grant(), { remoteAddress: '10.0.0.1' })).statusCode).toBe(200);
+    });
+
+    it("never lets a stranger's failures refuse the owner's right password from another address", async () => {
+      const { app } = await build({ ...limits, loginMaxFailuresPerAddress: 100, loginBackoffMaxMs: 20 });
+      await seedUser(app, EMAIL, PASSWORD);
+      for (const address of ['10.0.0.66', '10.0.0.67']) {
+        for (let i = 0; i < 6; i++) await requestToken(app, grant({ password: `guess-${i}` }), { remoteAddress: address });
+        expect((await requestToken(app, grant(), { remoteAddress: address })).statusCode).toBe(429);
+      }
+
       expect((await requestToken(app, grant(), { remoteAddress: '10.0.0.2' })).statusCode).toBe(200);
     });
 
-    it('locks a client address that fails on many accounts, while other addresses still sign in', async () => {
+    it('counts every one of a burst of wrong passwords sent at once: the right one among them gets no token', async () => {
+      const { app } = await build({ loginMaxFailures: 5, loginWindowSeconds: 60 });
+      await seedUser(app, EMAIL, PASSWORD);
+      const passwords = Array.from({ length: 40 }, (_, i) => (i === 20 ? PASSWORD : `guess-${i}`));
+
+      const answers = await Promise.all(
+        passwords.map((password) => requestToken(app, grant({ password }), { remoteAddress: '10.0.0.7' })),
+      );
+
+      const statuses = answers.map((res) => res.statusCode);
+      expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(5);
+      expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(34);
+      expect(statuses[20]).toBe(429);
+      expect(await app.db.selectFrom('access_tokens').selectAll().execute()).toEqual([]);
+    });
+
+    it('refuses a client address that fails on many accounts, while other addresses still sign in', async () => {
       const { app } = await build(limits);
       await seedUser(app, EMAIL, PASSWORD);
 
@@ -140,8 +179,40 @@ describe('POST /oauth/token', () => {
         const res = await requestToken(app, grant({ username }), { remoteAddress: '10.0.0.9' });
         expect(res.statusCode).toBe(401);
       }
-      expect((await requestToken(app, grant(), { remoteAddress: '10.0.0.9' })).json()).toEqual(TOO_MANY);
+      expect((await requestToken(app, grant(), { remoteAddress: '10.0.0.9' })).json()).toEqual(TOO_MANY('1 minuto'));
       expect((await requestToken(app, grant(), { remoteAddress: '10.0.0.3' })).statusCode).toBe(200);
+    });
+
+    it('shares its counts between two instances of the server on one database', async () => {
+      const first = await build(limits);
+      const second = await buildAnother(first, limits);
+      await seedUser(first.app, EMAIL, PASSWORD);
+
+      for (const app of [first.app, second, first.app]) {
+        expect((await requestToken(app, grant({ password: 'wrong' }), { remoteAddress: '10.0.0.5' })).statusCode).toBe(401);
+      }
+      expect((await requestToken(second, grant(), { remoteAddress: '10.0.0.5' })).statusCode).toBe(429);
+      expect((await requestToken(first.app, grant(), { remoteAddress: '10.0.0.5' })).statusCode).toBe(429);
+    });
+
+    it('counts the address a trusted proxy reports, and only when TRUST_PROXY says so', async () => {
+      const send = (app: FastifyInstance, client: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/oauth/token',
+          remoteAddress: '127.0.0.1',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
+          payload: formBody(grant({ password: 'wrong' })),
+        });
+      const behindProxy = await build({ ...limits, trustProxy: ['127.0.0.1'] });
+      for (let i = 0; i < 3; i++) await send(behindProxy.app, `203.0.113.${i}`);
+      // Three clients behind one proxy, each counted apart.
+      expect((await send(behindProxy.app, '203.0.113.9')).statusCode).toBe(401);
+
+      const direct = await build(limits);
+      for (let i = 0; i < 3; i++) await send(direct.app, `203.0.113.${i}`);
+      // Without the setting the header is the client's word: everything comes from the proxy's address.
+      expect((await send(direct.app, '203.0.113.9')).statusCode).toBe(429);
     });
 
     it('counts only wrong credentials, not malformed requests or a wrong client', async () => {
@@ -154,5 +225,68 @@ describe('POST /oauth/token', () => {
       }
       expect((await requestToken(app, grant())).statusCode).toBe(200);
     });
+  });
+
+  describe('client authentication by HTTP Basic', () => {
+    const basic = (id: string, secret: string) =>
+      `Basic ${Buffer.from(`${encodeURIComponent(id)}:${encodeURIComponent(secret)}`).toString('base64')}`;
+    const withHeader = (app: FastifyInstance, authorization: string, fields: Record<string, string>) =>
+      app.inject({
+        method: 'POST',
+        url: '/oauth/token',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization },
+        payload: formBody(fields),
+      });
+    const userFields = { grant_type: 'password', username: EMAIL, password: PASSWORD };
+
+    it('issues a token to the client named in the header, its parts form-url-encoded', async () => {
+      const { app } = await build({ oauthClientId: 'app:1', oauthClientSecret: 's3cr3t/+= &' });
+      await seedUser(app, EMAIL, PASSWORD);
+      const res = await withHeader(app, basic('app:1', 's3cr3t/+= &'), userFields);
+      expect(res.statusCode).toBe(200);
+    });
+
+    it.each([
+      ['a wrong secret', basic(CLIENT.client_id, 'guess'), userFields, 401, 'invalid_client'],
+      ['the client in the header and in the body', basic(CLIENT.client_id, CLIENT.client_secret), grant(), 400, 'invalid_request'],
+      ['a header that is not base64', 'Basic ***', userFields, 400, 'invalid_request'],
+      ['a header without a colon', `Basic ${Buffer.from('1').toString('base64')}`, userFields, 400, 'invalid_request'],
+    ])('refuses %s', async (_case, authorization, fields, status, error) => {
+      const { app } = await build();
+      await seedUser(app, EMAIL, PASSWORD);
+      const res = await withHeader(app, authorization, fields);
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual({ error, error_description: expect.stringMatching(/\S/) });
+    });
+
+    it('asks for Basic authentication whenever it refuses the client', async () => {
+      const { app } = await build();
+      const res = await requestToken(app, grant({ client_secret: 'guess' }));
+      expect(res.statusCode).toBe(401);
+      expect(res.headers['www-authenticate']).toBe('Basic realm="zimbela"');
+    });
+  });
+
+  it('re-hashes a password stored at an older cost at the next sign-in, and the new hash still opens it', async () => {
+    const { app, db } = await build({ passwordScryptN: TEST_SCRYPT_N * 2 });
+    const userId = await seedUser(app, EMAIL, PASSWORD);
+    const stored = async () =>
+      (await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirstOrThrow()).password_hash;
+    const old = await stored();
+    expect(old).toMatch(new RegExp(`^scrypt\\$${TEST_SCRYPT_N}\\$`));
+
+    await signIn(app, EMAIL, PASSWORD);
+
+    expect(await stored()).toMatch(new RegExp(`^scrypt\\$${TEST_SCRYPT_N * 2}\\$8\\$1\\$`));
+    await signIn(app, EMAIL, PASSWORD);
+    expect((await requestToken(app, grant({ password: 'wrong' }))).statusCode).toBe(401);
+    // A wrong password re-hashes nothing.
+    await db.updateTable('users').set({ password_hash: old }).execute();
+    await requestToken(app, grant({ password: 'wrong' }));
+    expect(await stored()).toBe(old);
+  });
+
+  it('hashes new passwords at N = 2^17 or more unless told otherwise', () => {
+    expect(loadConfig({}).passwordScryptN).toBeGreaterThanOrEqual(2 ** 17);
   });
 });

@@ -105,6 +105,18 @@ describe('server entry point', () => {
     expect(second.output()).not.toContain(token);
   }, 60_000);
 
+  it('refuses production mode with development defaults, naming each setting, before it opens anything', async () => {
+    const failed = start({ ...env, NODE_ENV: 'production' });
+    const error = await failed.then(
+      () => null,
+      (err: unknown) => String(err),
+    );
+    for (const setting of ['OAUTH_CLIENT_SECRET', 'FACEBOOK_APP_SECRET', 'DEMO_PASSWORD', 'SMTP_URL', 'GATEWAY_URL']) {
+      expect(error).toContain(setting);
+    }
+    expect(error).toMatch(/exited with 1/);
+  });
+
   it.each([
     ['a port that is no number', { PORT: 'eighty' }, /exited with 1[\s\S]*PORT must be an integer/],
     [

@@ -1,5 +1,5 @@
-import { hashPassword } from '../auth/passwords.js';
-import type { Limiter } from '../auth/limiter.js';
+import { costOf, hashPassword } from '../auth/passwords.js';
+import { waitText, type Limiter } from '../auth/limiter.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
@@ -13,9 +13,10 @@ import { hasControl, isEmail, passwordProblem } from './rules.js';
 import type { Logger } from '../logger.js';
 
 export const ACCOUNT_MESSAGES = {
-  tooMany: 'Muitas solicitações. Aguarde alguns minutos e tente novamente.',
+  tooMany: (wait: string) => `Muitas solicitações. Aguarde ${wait} e tente novamente.`,
   firstName: 'Informe o nome.',
   email: 'Informe um e-mail válido.',
+  passwordControl: 'A senha não pode ter caracteres de controle.',
   taken: 'Este e-mail já está cadastrado.',
   registered: 'Cadastro realizado. Enviamos uma mensagem de confirmação para o seu e-mail.',
   resetRequested: 'Se houver uma conta com este e-mail, enviamos a ela um link para definir uma nova senha.',
@@ -34,7 +35,10 @@ const LINK_TTL_MS: Record<LinkPurpose, number> = { confirm: 24 * HOUR_MS, reset:
 /** Signing in to an unconfirmed account sends a fresh confirmation at most this often. */
 const REMINDER_INTERVAL_MS = 60 * 1000;
 
-type Limits = Pick<Config, 'accountLimitPerAccount' | 'accountLimitPerAddress'>;
+type Limits = Pick<
+  Config,
+  'accountLimitPerAccount' | 'accountLimitPerAddress' | 'accountLimitWindowSeconds' | 'passwordScryptN'
+>;
 
 /**
  * Registration with e-mail confirmation, and password recovery, both through single-use links sent
@@ -56,28 +60,35 @@ export class AccountService {
     private readonly log: Logger,
   ) {}
 
-  /** Whether a request of this kind, for this account and from this address, is still allowed now. */
-  admit(kind: string, account: string, address: string): boolean {
-    return this.limiter.admit([
-      { key: `${kind}:account:${account.toLowerCase()}`, max: this.limits.accountLimitPerAccount },
-      { key: `${kind}:address:${address}`, max: this.limits.accountLimitPerAddress },
+  /**
+   * Counts a request of this kind for this account from this address; null while both are within
+   * their limits, else how long to wait.
+   */
+  async admit(kind: string, account: string, address: string): Promise<string | null> {
+    const windowSeconds = this.limits.accountLimitWindowSeconds;
+    const verdict = await this.limiter.hit([
+      { key: `${kind}:account:${account.toLowerCase()}`, max: this.limits.accountLimitPerAccount, windowSeconds },
+      { key: `${kind}:address:${address}`, max: this.limits.accountLimitPerAddress, windowSeconds },
     ]);
+    return verdict.allowed ? null : waitText(verdict.retryAfterMs);
   }
 
   async register(registration: Registration, address: string): Promise<Result<string>> {
     const { user, password } = registration;
     const email = user.email.trim();
-    if (!this.admit('register', email, address)) return fail('too-many-requests', ACCOUNT_MESSAGES.tooMany);
+    const wait = await this.admit('register', email, address);
+    if (wait) return fail('too-many-requests', ACCOUNT_MESSAGES.tooMany(wait));
     if (!user.firstName.trim() || hasControl(user.firstName) || hasControl(user.lastName)) {
       return fail('invalid-input', ACCOUNT_MESSAGES.firstName);
     }
     if (!isEmail(email)) return fail('invalid-input', ACCOUNT_MESSAGES.email);
+    if (hasControl(password)) return fail('invalid-input', ACCOUNT_MESSAGES.passwordControl);
     const problem = passwordProblem(password, password);
     if (problem) return fail('invalid-input', problem);
 
     const created = await this.repos.users.create({
       email,
-      passwordHash: await hashPassword(password),
+      passwordHash: await hashPassword(password, costOf(this.limits.passwordScryptN)),
       firstName: user.firstName,
       lastName: user.lastName,
       phone: user.phone === undefined || user.phone === null ? null : String(user.phone),
@@ -118,12 +129,17 @@ export class AccountService {
 
   /**
    * Answers every well-formed address alike; a known one is sent a reset link after the answer. The
-   * limits count the address asked for, known or not.
+   * limit per client address refuses; the one per account only stops further mail, so that nobody can
+   * refuse the owner's own request: the links already sent within the window stay usable.
    */
   async requestReset(emailAddress: string, address: string): Promise<Result<string>> {
     const email = emailAddress.trim();
     if (!isEmail(email)) return fail('invalid-input', ACCOUNT_MESSAGES.email);
-    if (!this.admit('reset', email, address)) return fail('too-many-requests', ACCOUNT_MESSAGES.tooMany);
+    const windowSeconds = this.limits.accountLimitWindowSeconds;
+    const verdict = await this.limiter.hit([{ key: `reset:address:${address}`, max: this.limits.accountLimitPerAddress, windowSeconds }]);
+    if (!verdict.allowed) return fail('too-many-requests', ACCOUNT_MESSAGES.tooMany(waitText(verdict.retryAfterMs)));
+    const mail = await this.limiter.hit([{ key: `reset:account:${email.toLowerCase()}`, max: this.limits.accountLimitPerAccount, windowSeconds }]);
+    if (!mail.allowed) return ok(ACCOUNT_MESSAGES.resetRequested);
     this.later(async () => {
       const user = await this.repos.users.findByEmail(email);
       if (!user) return;
@@ -148,7 +164,7 @@ export class AccountService {
     const problem = passwordProblem(password, repeated);
     if (problem) return fail('invalid-input', problem);
     // Hashed before the transaction, which should hold the database no longer than needed.
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await hashPassword(password, costOf(this.limits.passwordScryptN));
     const now = this.clock.now();
     const done = await this.db.transaction().execute(async (trx) => {
       const userId = await this.repos.accountLinks.use(hashToken(token), 'reset', now, trx);

@@ -34,7 +34,7 @@ export type FacebookRefusal =
 export const FACEBOOK_MESSAGES = {
   invalidClient: 'Cliente não autorizado.',
   grantType: 'Tipo de concessão não suportado: use "password".',
-  tooMany: 'Muitas tentativas de login. Aguarde alguns minutos e tente novamente.',
+  tooMany: (wait: string) => `Muitas tentativas de login. Aguarde ${wait} e tente novamente.`,
   notConfirmed: 'Não foi possível confirmar o seu login com o Facebook. Tente novamente.',
   noEmail: 'O Facebook não informou o seu e-mail. Para entrar com o Facebook, permita o acesso ao e-mail.',
   otherFacebook: 'Este e-mail já está ligado a outra conta do Facebook.',
@@ -75,9 +75,8 @@ export class FacebookSignIn {
       return refusal('invalid_client', FACEBOOK_MESSAGES.invalidClient);
     }
     if (grant.grantType !== 'password') return refusal('unsupported_grant_type', FACEBOOK_MESSAGES.grantType);
-    if (!this.accounts.admit('fbtoken', grant.password, grant.clientAddress)) {
-      return refusal('too_many_requests', FACEBOOK_MESSAGES.tooMany);
-    }
+    const wait = await this.accounts.admit('fbtoken', grant.password, grant.clientAddress);
+    if (wait) return refusal('too_many_requests', FACEBOOK_MESSAGES.tooMany(wait));
     if (!grant.facebookToken) return REFUSALS['invalid-token'];
 
     const verified = await this.facebook.verify(grant.facebookToken, grant.password);

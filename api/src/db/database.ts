@@ -11,14 +11,17 @@ import type { Database } from './schema.js';
 export type Db = Kysely<Database>;
 
 /** Opens the database the settings name: PostgreSQL when DATABASE_URL is set, else the embedded one. */
-export async function createDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Promise<Db> {
-  if (config.databaseUrl) return postgresDatabase(config.databaseUrl);
+export async function createDatabase(
+  config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'databasePoolSize'>>,
+): Promise<Db> {
+  if (config.databaseUrl) return postgresDatabase(config.databaseUrl, config.databasePoolSize);
   await mkdir(path.dirname(config.dataDir), { recursive: true });
   return pgliteDatabase(await PGlite.create(config.dataDir));
 }
 
-export function postgresDatabase(connectionString: string): Db {
-  const pool = new pg.Pool({ connectionString });
+/** `poolSize`: the most connections this process opens (pg's default, 10, when not given). */
+export function postgresDatabase(connectionString: string, poolSize?: number): Db {
+  const pool = new pg.Pool({ connectionString, ...(poolSize ? { max: poolSize } : {}) });
   // An idle connection the server ends (a restart, an administrator) is an 'error' event of the pool;
   // unheard, it would end the process. The pool drops that connection and opens a new one when needed.
   pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));

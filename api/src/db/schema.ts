@@ -17,6 +17,7 @@ export interface Database {
   gates: GatesTable;
   ticket_exits: TicketExitsTable;
   receipts: ReceiptsTable;
+  limit_counters: LimitCountersTable;
 }
 
 type CreatedAt = ColumnType<Date, never, never>;
@@ -189,3 +190,9 @@ export type AccountLinkRow = Selectable<AccountLinksTable>;
 export type OutboxRow = Selectable<OutboxTable>;
 export type GateRow = Selectable<GatesTable>;
 export type ReceiptRow = Selectable<ReceiptsTable>;
+
+export interface LimitCountersTable {
+  key: string;
+  hits: number;
+  window_ends: Date;
+}

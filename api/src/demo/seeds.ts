@@ -1,4 +1,4 @@
-import { hashPassword } from '../auth/passwords.js';
+import { costOf, hashPassword } from '../auth/passwords.js';
 import { CARD_BRANDS } from '../cards/card-details.js';
 import type { Config } from '../config.js';
 import { simulatorToken } from '../gateway/simulator.js';
@@ -46,14 +46,19 @@ export const SEED_TARIFFS: readonly Tariff[] = [
 export const DEMO_CARD_ESTABLISHMENTS = [1, 2] as const;
 
 /** First-start data; safe to run on every start: nothing that exists is changed. */
-export async function runSeeds(repos: Repositories, config: Pick<Config, 'demoEmail' | 'demoPassword'>): Promise<void> {
+export async function runSeeds(
+  repos: Repositories,
+  config: Pick<Config, 'demoEmail' | 'demoPassword' | 'passwordScryptN' | 'production'>,
+): Promise<void> {
   await repos.establishments.addMissing(SEED_ESTABLISHMENTS);
   await repos.tariffs.addMissing(SEED_TARIFFS);
+  // The demo account's password is published: no such account, nor its cards, in production.
+  if (config.production) return;
   let demoId = (await repos.users.findCredentials(config.demoEmail))?.userId;
   if (demoId === undefined) {
     const user = await repos.users.create({
       email: config.demoEmail,
-      passwordHash: await hashPassword(config.demoPassword),
+      passwordHash: await hashPassword(config.demoPassword, costOf(config.passwordScryptN)),
       firstName: 'Motorista',
       lastName: 'Demo',
       confirmed: true,

@@ -33,9 +33,10 @@ export class GateService {
     return this.clock.now();
   }
 
-  /** Whether the gate may make one more request of this kind now. */
-  admit(gate: Gate, kind: 'exit' | 'status'): boolean {
-    return this.limiter.admit([{ key: `${kind}:${gate.id}`, max: this.limitPerMinute }]);
+  /** Whether the gate may make one more request of this kind now (counted by every instance alike). */
+  async admit(gate: Gate, kind: 'exit' | 'status'): Promise<boolean> {
+    const verdict = await this.limiter.hit([{ key: `gate-${kind}:${gate.id}`, max: this.limitPerMinute, windowSeconds: 60 }]);
+    return verdict.allowed;
   }
 
   /** The active gate whose key this is. */

@@ -1,4 +1,4 @@
-import type { Clock } from '../clock.js';
+import { LAST_STORABLE_INSTANT, type Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import type { GraceRules } from '../gate/grace.js';
 import type { ChargeAnswer, PaymentGateway } from '../gateway/payment-gateway.js';
@@ -22,8 +22,6 @@ export const PAYMENT_MESSAGES = {
   badStart: 'Requisição inválida: a data inicial não é um instante válido.',
 } as const;
 
-/** The latest instant a JavaScript date can hold, in milliseconds. */
-const LAST_INSTANT = 8_640_000_000_000_000;
 
 export interface TransactionRequest {
   ticketID: string;
@@ -112,7 +110,7 @@ export class PaymentService {
 
   /** A page of the user's payments since the instant (milliseconds since the epoch), newest first. */
   async history(userId: number, sinceMs: number, page: HistoryPage): Promise<Result<HistoryPageOf>> {
-    if (!Number.isSafeInteger(sinceMs) || sinceMs > LAST_INSTANT) return fail('invalid-input', PAYMENT_MESSAGES.badStart);
+    if (!Number.isSafeInteger(sinceMs) || sinceMs > LAST_STORABLE_INSTANT) return fail('invalid-input', PAYMENT_MESSAGES.badStart);
     return ok(await this.repos.payments.historySince(userId, new Date(sinceMs), page));
   }
 

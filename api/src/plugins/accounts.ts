@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { AccountService } from '../account/account-service.js';
 import { FacebookSignIn } from '../account/facebook-sign-in.js';
-import { Limiter } from '../auth/limiter.js';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import { FacebookVerifier, HttpGraph, noGraph } from '../facebook/graph.js';
@@ -54,9 +53,8 @@ export const accountsPlugin = fp<AccountsPluginOptions>(
       app.log.error({ reason: err instanceof Error ? err.message : 'unknown' }, 'Facebook signing keys unavailable'),
     );
     const verifier = new FacebookVerifier(transport, config.facebookAppId, config.facebookAppSecret, clock, app.log, oidc);
-    const limiter = new Limiter(config.accountLimitWindowSeconds * 1000, () => clock.now().getTime());
     const publicBase = () => config.publicUrl ?? `${listeningOrigin(app, config)}/api`;
-    const accounts = new AccountService(app.db, app.repos, mailer, clock, publicBase, limiter, config, app.log);
+    const accounts = new AccountService(app.db, app.repos, mailer, clock, publicBase, app.limiter, config, app.log);
 
     app.decorate('mailer', mailer);
     app.decorate('accounts', accounts);

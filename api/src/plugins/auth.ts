@@ -1,12 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { AuthService } from '../auth/auth-service.js';
+import { Limiter } from '../auth/limiter.js';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     auth: AuthService;
+    /** Attempt counts shared by every instance (sign-ins, account requests, any other limit). */
+    limiter: Limiter;
     /** Puts the folder of routes it is called in behind the bearer token: 401 unless the token is valid. */
     requireBearer: (routes: FastifyInstance) => void;
   }
@@ -26,7 +29,8 @@ export interface AuthPluginOptions {
 
 export const authPlugin = fp<AuthPluginOptions>(
   async (app, { config, clock }) => {
-    const auth = new AuthService(config, app.repos, clock);
+    const limiter = new Limiter(app.repos.limitCounters, () => clock.now());
+    const auth = new AuthService(config, app.repos, clock, limiter);
     const authenticate = async (request: FastifyRequest, reply: FastifyReply) => {
       const userId = await auth.userForAuthorization(request.headers.authorization);
       if (userId === null) return reply.code(401).send({ applicationMessage: INVALID_SESSION });
@@ -34,6 +38,7 @@ export const authPlugin = fp<AuthPluginOptions>(
       return undefined;
     };
     app.decorate('auth', auth);
+    app.decorate('limiter', limiter);
     app.decorateRequest('bearerUser', null);
     app.decorateRequest('userId', {
       getter(this: FastifyRequest) {

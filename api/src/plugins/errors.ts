@@ -1,10 +1,13 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { hasControl } from '../account/rules.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** The token routes answer failures in the OAuth shape `{ error, error_description }`. */
     oauthErrors?: boolean;
+    /** The route's service refuses control characters itself, with messages of its own. */
+    ownTextChecks?: boolean;
     /** Set where a charge may have happened: an unexpected failure then answers 504 with this message. */
     unconfirmedCharge?: string;
   }
@@ -27,6 +30,43 @@ export const oauthErrorSchema = {
   required: ['error', 'error_description'],
   properties: { error: { type: 'string' }, error_description: { type: 'string' } },
 } as const;
+
+/**
+ * The schema keyword `x-finite`: the validator turns the texts "Infinity" and "1e400" into infinite
+ * numbers that its own range checks then let through; every number field of a request carries it.
+ */
+interface KeywordDefinition {
+  keyword: string;
+  schemaType: 'boolean';
+  errors: boolean;
+  validate: (schema: boolean, data: unknown) => boolean;
+}
+
+export function finiteNumbers<A extends { addKeyword(definition: KeywordDefinition): A }>(ajv: A): A {
+  return ajv.addKeyword({
+    keyword: 'x-finite',
+    schemaType: 'boolean',
+    errors: false,
+    validate: (on: boolean, data: unknown) => !on || typeof data !== 'number' || Number.isFinite(data),
+  });
+}
+
+/** The first control character in any text of the parsed request, by where it was found. */
+function controlIn(value: unknown, path: string): string | null {
+  if (typeof value === 'string') return hasControl(value) ? path : null;
+  if (Array.isArray(value)) {
+    for (const [index, item] of value.entries()) {
+      const found = controlIn(item, path ? `${path}.${index}` : String(index));
+      if (found !== null) return found;
+    }
+  } else if (typeof value === 'object' && value !== null) {
+    for (const [name, item] of Object.entries(value)) {
+      const found = controlIn(item, path ? `${path}.${name}` : name);
+      if (found !== null) return found;
+    }
+  }
+  return null;
+}
 
 interface SchemaIssue {
   keyword: string;
@@ -78,8 +118,9 @@ function describeClientError(error: FastifyError): string {
 }
 
 function sendFailure(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
-  if (request.routeOptions.config.oauthErrors && status < 500) {
-    return reply.code(status).send({ error: 'invalid_request', error_description: message });
+  if (request.routeOptions.config.oauthErrors) {
+    const error = status >= 500 ? 'server_error' : 'invalid_request';
+    return reply.code(status).send({ error, error_description: message });
   }
   return reply.code(status).send({ applicationMessage: message });
 }
@@ -88,6 +129,23 @@ function sendFailure(request: FastifyRequest, reply: FastifyReply, status: numbe
 export const errorsPlugin = fp(
   async (app) => {
     for (const schema of [applicationMessageSchema, oauthErrorSchema]) app.addSchema(schema);
+
+    // No text field of the API takes a control character (a NUL, a line break): refused before anything reads it.
+    app.addHook('preValidation', async (request, reply) => {
+      if (request.routeOptions.config.ownTextChecks) return undefined;
+      for (const [context, value] of [
+        ['body', request.body],
+        ['querystring', request.query],
+        ['params', request.params],
+      ] as const) {
+        const field = controlIn(value, '');
+        if (field === null) continue;
+        const where = PLACES[context] ? ` ${PLACES[context]}` : '';
+        const name = field === '' ? 'conteúdo' : `campo "${field}"`;
+        return sendFailure(request, reply, 400, `Requisição inválida: o ${name}${where} tem caracteres de controle.`);
+      }
+      return undefined;
+    });
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error.validation) {
@@ -101,7 +159,7 @@ export const errorsPlugin = fp(
       // Nobody can tell here whether the driver was charged: the app must ask for the status, not give up.
       const unconfirmed = request.routeOptions.config.unconfirmedCharge;
       if (unconfirmed) return reply.code(504).send({ applicationMessage: unconfirmed });
-      return reply.code(500).send({ applicationMessage: INTERNAL_ERROR });
+      return sendFailure(request, reply, 500, INTERNAL_ERROR);
     });
   },
   { name: 'errors' },

@@ -6,6 +6,7 @@ import { CardsRepository } from './cards.js';
 import { EstablishmentsRepository } from './establishments.js';
 import { ExitsRepository } from './exits.js';
 import { GatesRepository } from './gates.js';
+import { LimitCountersRepository } from './limit-counters.js';
 import { OutboxRepository } from './outbox.js';
 import { PaymentsRepository } from './payments.js';
 import { ReceiptsRepository } from './receipts.js';
@@ -27,6 +28,7 @@ export interface Repositories {
   gates: GatesRepository;
   exits: ExitsRepository;
   receipts: ReceiptsRepository;
+  limitCounters: LimitCountersRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -44,5 +46,6 @@ export function createRepositories(db: Db): Repositories {
     gates: new GatesRepository(db),
     exits: new ExitsRepository(db),
     receipts: new ReceiptsRepository(db),
+    limitCounters: new LimitCountersRepository(db),
   };
 }

@@ -76,6 +76,16 @@ export class UsersRepository {
     await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
   }
 
+  /** Swaps the stored hash for a new one of the same password, unless the password changed meanwhile. */
+  async replacePasswordHash(id: number, previous: string, passwordHash: string, trx: Db = this.db): Promise<void> {
+    await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', id)
+      .where('password_hash', '=', previous)
+      .execute();
+  }
+
   /** Links the account to a Facebook user, which vouches for its e-mail address. */
   async linkFacebook(id: number, facebookId: string, trx: Db = this.db): Promise<void> {
     await trx.updateTable('users').set({ facebook_id: facebookId, confirmed: true }).where('id', '=', id).execute();

@@ -16,6 +16,7 @@ export type RoutePlugin<Options extends object = Record<never, never>> = Fastify
 
 /** The error codes of the token routes, answered as `{ error, error_description }`. */
 export type OAuthError =
+  | 'invalid_request'
   | 'invalid_client'
   | 'unsupported_grant_type'
   | 'invalid_grant'
@@ -38,6 +39,7 @@ export const STATUS: Record<Failure | OAuthError, number> = {
   'transaction-expired': 422,
   'too-many-requests': 429,
   'gateway-silent': 504,
+  invalid_request: 400,
   invalid_client: 401,
   unsupported_grant_type: 400,
   invalid_grant: 401,
@@ -80,7 +82,7 @@ export const HTML = ['text/html'];
 export const PAGE_FORM = ['application/x-www-form-urlencoded'];
 
 /** Schema pieces shared by the ticket, card and payment routes. */
-export const idField = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
+export const idField = { type: 'integer', minimum: 1, maximum: 2_147_483_647, 'x-finite': true } as const;
 export const ticketField = { type: 'string', pattern: '^[0-9]+$', maxLength: 64 } as const;
 /** The app sends a number; a text of digits is taken too, and null (read as empty text) is refused. */
 export const securityCodeField = { type: 'string', pattern: '^[0-9]{1,5}$' } as const;

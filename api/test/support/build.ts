@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, onTestFinished } from 'vitest';
 import { buildApp, type AppDeps } from '../../src/app.js';
-import { hashPassword } from '../../src/auth/passwords.js';
+import { costOf, hashPassword } from '../../src/auth/passwords.js';
 import type { Clock } from '../../src/clock.js';
 import { loadConfig, type Config } from '../../src/config.js';
 import type { Db } from '../../src/db/database.js';
@@ -35,6 +35,9 @@ export interface TestApp {
 
 export const CLIENT = { client_id: '1', client_secret: 'test-client-secret' };
 
+/** scrypt's N in tests: the real cost takes a tenth of a second and 128 MiB per hash. */
+export const TEST_SCRYPT_N = 1024;
+
 /** Settings of a test app: known client, the app folder switched off, logs kept in memory. */
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
@@ -45,6 +48,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
       LOG_LEVEL: 'info',
       // Tests run the recovery sweep by hand.
       RECOVERY_INTERVAL_SECONDS: '0',
+      PASSWORD_SCRYPT_N: String(TEST_SCRYPT_N),
+      LOGIN_BACKOFF_MAX_MS: '0',
     }),
     ...overrides,
   };
@@ -112,7 +117,7 @@ export function formBody(fields: Record<string, string>): string {
 export async function seedUser(app: FastifyInstance, email: string, password: string): Promise<number> {
   const user = await app.repos.users.create({
     email,
-    passwordHash: await hashPassword(password),
+    passwordHash: await hashPassword(password, costOf(TEST_SCRYPT_N)),
     firstName: 'Teste',
     lastName: 'Motorista',
   });

@@ -3,7 +3,8 @@ import * as accountsAndEstablishments from './0001_accounts_and_establishments.j
 import * as ticketsCardsAndPayments from './0002_tickets_cards_and_payments.js';
 import * as accountRoads from './0003_account_roads.js';
 import * as recoverySchedule from './0004_recovery_schedule.js';
-import * as exitGatesAndReceipts from './0005_exit_gates_and_receipts.js';
+import * as limitCounters from './0005_limit_counters.js';
+import * as exitGatesAndReceipts from './0006_exit_gates_and_receipts.js';
 
 /*
  * The schema, one file per migration, applied in the order of their names. A database records the
@@ -16,7 +17,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0002_tickets_cards_and_payments': ticketsCardsAndPayments,
   '0003_account_roads': accountRoads,
   '0004_recovery_schedule': recoverySchedule,
-  '0005_exit_gates_and_receipts': exitGatesAndReceipts,
+  '0005_limit_counters': limitCounters,
+  '0006_exit_gates_and_receipts': exitGatesAndReceipts,
 };
 
 export const migrationProvider: MigrationProvider = {

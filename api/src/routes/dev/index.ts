@@ -1,4 +1,4 @@
-import { TestClock, type Clock } from '../../clock.js';
+import { LAST_STORABLE_INSTANT, TestClock, type Clock } from '../../clock.js';
 import type { Config } from '../../config.js';
 import { ok } from '../../result.js';
 import { answer, idField, messageReply, type RoutePlugin } from '../replies.js';
@@ -26,8 +26,8 @@ const devRoutes: RoutePlugin<{ config: Config; clock: Clock }> = async (app, { c
           required: ['establishmentId'],
           properties: {
             establishmentId: idField,
-            enteredAt: { type: 'integer', minimum: 0, maximum: 8_640_000_000_000_000 },
-            minutesAgo: { type: 'integer', minimum: 0, maximum: 366 * 24 * 60 },
+            enteredAt: { type: 'integer', minimum: 0, maximum: LAST_STORABLE_INSTANT, 'x-finite': true },
+            minutesAgo: { type: 'integer', minimum: 0, maximum: 366 * 24 * 60, 'x-finite': true },
           },
         },
         response: {

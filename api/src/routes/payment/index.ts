@@ -156,7 +156,7 @@ const paymentRoutes: RoutePlugin = async (app) => {
             establishmentID: idField,
             cardID: idField,
             securityCode: securityCodeField,
-            ammount: { type: 'number', minimum: 0, maximum: 10_000_000 },
+            ammount: { type: 'number', minimum: 0, maximum: 10_000_000, 'x-finite': true },
           },
         },
         response: { 201: { type: 'integer' }, ...failures, 500: messageReply },

@@ -33,6 +33,8 @@ const userRoutes: RoutePlugin<{ config: Config }> = async (app, { config }) => {
   app.post(
     '/register',
     {
+      // The service names the field a control character is in, as the form shows it.
+      config: { ownTextChecks: true },
       schema: {
         body: {
           type: 'object',
@@ -45,7 +47,7 @@ const userRoutes: RoutePlugin<{ config: Config }> = async (app, { config }) => {
                 firstName: { type: 'string', maxLength: 100 },
                 lastName: { type: 'string', maxLength: 200 },
                 // Typed as 10 to 12 digits and sent as a number, so leading zeros are gone.
-                phone: { type: ['integer', 'null'], minimum: 0, maximum: 999_999_999_999 },
+                phone: { type: ['integer', 'null'], minimum: 0, maximum: 999_999_999_999, 'x-finite': true },
                 email: { type: 'string', maxLength: MAX_EMAIL_LENGTH + 20 },
               },
             },

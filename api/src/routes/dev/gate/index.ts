@@ -14,7 +14,8 @@ const require = createRequire(import.meta.url);
 function assets(): Map<string, Buffer> {
   const detector = path.join(path.dirname(require.resolve('barcode-detector/ponyfill')), '..', 'iife', 'ponyfill.js');
   return new Map([
-    ['simulator.js', readFileSync(new URL('./simulator.js', import.meta.url))],
+    // Outside src/, so that the production build (dist/, at the same depth) finds it too.
+    ['simulator.js', readFileSync(new URL('../../../../public/gate-simulator.js', import.meta.url))],
     ['barcode-detector.js', readFileSync(detector)],
     ['zxing_reader.wasm', readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'))],
   ]);
