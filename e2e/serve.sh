@@ -21,6 +21,8 @@ export PORT="${PORT:-8090}"
 APP_ENV=local2 API_MACHINE="http://127.0.0.1:$PORT" npx --workspace app vite build --bypass-lock \
   --outDir "$run/dist" --emptyOutDir --logLevel warn
 export APP_DIST="$run/dist" DATA_DIR="$run/data" HOST=127.0.0.1 LOG_LEVEL=warn
+# The way-out tests move the server clock past the grace period.
+export TEST_CLOCK=true
 # Every browser test signs in from the same address: the throttles of a real server would stop them.
 export LOGIN_MAX_FAILURES=1000 ACCOUNT_LIMIT_PER_ACCOUNT=1000 ACCOUNT_LIMIT_PER_ADDRESS=1000
 npm start -w api &

@@ -4,7 +4,7 @@ import helmet from '@fastify/helmet';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { systemClock, type Clock } from './clock.js';
+import { systemClock, TestClock, type Clock } from './clock.js';
 import { originAllowed, type Config } from './config.js';
 import { createDatabase, migrateToLatest, type Db } from './db/database.js';
 import type { PaymentGateway } from './gateway/payment-gateway.js';
@@ -14,6 +14,7 @@ import { appDistPlugin } from './plugins/app-dist.js';
 import { authPlugin } from './plugins/auth.js';
 import { databasePlugin } from './plugins/database.js';
 import { errorsPlugin, finiteNumbers } from './plugins/errors.js';
+import { gatesPlugin } from './plugins/gates.js';
 import { gatewayPlugin } from './plugins/gateway.js';
 import { repositoriesPlugin } from './plugins/repositories.js';
 import { recoveryPlugin } from './plugins/recovery.js';
@@ -24,8 +25,10 @@ import apiRoutes, { API_SEGMENTS } from './routes/index.js';
 /** Query parameters whose values never reach the logs: link tokens, Facebook tokens, app credentials. */
 const SECRET_PARAMS = /^(token|access_token|input_token|code|password|client_secret)$/i;
 
-/** The address as logged: the values of secret query parameters hidden. */
-export function loggableUrl(url: string): string {
+/** The address as logged: receipt tokens and the values of secret query parameters hidden. */
+export function loggableUrl(rawUrl: string): string {
+  // A receipt's address is its own key.
+  const url = rawUrl.replace(/\/receipt\/[^/?#]+/, '/receipt/[hidden]');
   const at = url.indexOf('?');
   if (at < 0) return url;
   const query = url
@@ -153,20 +156,21 @@ export async function buildApp(config: Config, db?: Db, deps: AppDeps = {}): Pro
   await app.register(databasePlugin, { db, owned: ownDb });
 
   // The app's own.
-  const clock = deps.clock ?? systemClock;
+  const clock = deps.clock ?? (config.testClock ? new TestClock() : systemClock);
   await app.register(repositoriesPlugin);
   await app.register(gatewayPlugin, { config, clock, ...(deps.gateway ? { gateway: deps.gateway } : {}) });
   await app.register(authPlugin, { config, clock });
   await app.register(servicesPlugin, { config, clock });
   await app.register(recoveryPlugin, { config, clock });
   await app.register(accountsPlugin, { config, clock });
+  await app.register(gatesPlugin, { config, clock });
   await app.register(errorsPlugin);
   await app.register(apiDocsPlugin, { page: !config.production });
 
   // Routes: /api is their home; the root mount serves app builds that point at the host only.
   await app.register(healthRoutes, { prefix: '/api' });
-  await app.register(apiRoutes, { prefix: '/api', config });
-  await app.register(apiRoutes, { config });
+  await app.register(apiRoutes, { prefix: '/api', config, clock });
+  await app.register(apiRoutes, { config, clock });
 
   await app.register(appDistPlugin, {
     appDist: config.appDist,

@@ -68,8 +68,16 @@ export interface Config {
   accountLimitWindowSeconds: number;
   /** Where the server's own pages link back to: the app's address (a path on this server or http(s)). */
   appUrl: string;
-  /** IANA time zone of the times the server's pages show. */
+  /** IANA time zone of the times the server's pages, receipts and the gates' displays show. */
   timeZone: string;
+  /** Minutes a paid ticket has to leave through an exit gate, from the payment's approval. */
+  exitGraceMinutes: number;
+  /** Exit requests allowed per gate and minute. */
+  gateLimitPerMinute: number;
+  /** Secret from which the demo gates' keys are derived (never used in production mode). */
+  demoGateSecret: string;
+  /** A server clock that the development route /dev/clock moves forward; never in production mode. */
+  testClock: boolean;
   /** How often each instance runs the recovery sweep, in seconds; 0 never (tests run it by hand). */
   recoveryIntervalSeconds: number;
   /** How long a payment or card storage runs before the sweep asks the gateway; above its time-out. */
@@ -98,6 +106,7 @@ export const DEFAULT_CORS_ORIGINS = [
 export const DEFAULT_DEMO_PASSWORD = 'zimbela123';
 export const DEFAULT_OAUTH_CLIENT_SECRET = 'zimbela-dev-secret';
 export const DEFAULT_FACEBOOK_APP_SECRET = 'zimbela-dev-facebook-secret';
+export const DEFAULT_DEMO_GATE_SECRET = 'zimbela-dev-gate-secret';
 
 export class ConfigError extends Error {}
 
@@ -199,6 +208,9 @@ export function loadConfig(env: Env = process.env, environmentsFile = APP_ENVIRO
     return raw === 'true';
   };
 
+  const production = text('NODE_ENV', 'development') === 'production';
+  const testClock = flag('TEST_CLOCK', false);
+  if (testClock && production) throw new ConfigError('TEST_CLOCK cannot be used with NODE_ENV=production');
   const appUrl = text('APP_URL', '/');
   // A page link: a path on this server or an http(s) address, never a script or another scheme.
   if (!(/^\/(?![/\\])/.test(appUrl) || httpOrigin(appUrl))) {
@@ -211,7 +223,6 @@ export function loadConfig(env: Env = process.env, environmentsFile = APP_ENVIRO
     throw new ConfigError(`TIME_ZONE must be an IANA time zone such as America/Sao_Paulo, got "${timeZone}"`);
   }
 
-  const production = text('NODE_ENV', 'development') === 'production';
   // In production the defaults leave out the development machines' loopback addresses.
   const defaultCors = production ? DEFAULT_CORS_ORIGINS.filter((o) => !isLoopbackOrigin(o)) : DEFAULT_CORS_ORIGINS;
   const origins = list('CORS_ORIGINS', defaultCors.join(','));
@@ -263,6 +274,10 @@ export function loadConfig(env: Env = process.env, environmentsFile = APP_ENVIRO
     accountLimitWindowSeconds: integer('ACCOUNT_LIMIT_WINDOW_SECONDS', 900, 1, 365 * 24 * 60 * 60),
     appUrl,
     timeZone,
+    exitGraceMinutes: integer('EXIT_GRACE_MINUTES', 10, 1, 24 * 60),
+    gateLimitPerMinute: integer('GATE_LIMIT_PER_MINUTE', 60, 1, 1_000_000),
+    demoGateSecret: env.DEMO_GATE_SECRET ? env.DEMO_GATE_SECRET : DEFAULT_DEMO_GATE_SECRET,
+    testClock,
     recoveryIntervalSeconds: integer('RECOVERY_INTERVAL_SECONDS', 30, 0, 24 * 60 * 60),
     // Past the gateway's own 100-second time-out, so that a charge request still on its way is never
     // taken for "no charge".

@@ -77,13 +77,15 @@ export function localTime(instant: Date, timeZone: string): string {
 export interface PageOptions {
   /** Whether the page ends with the link back to the app; a popup that answers its opener has none. */
   appLink?: boolean;
+  /** Style rules of the page's own, after the shared ones. */
+  style?: string;
 }
 
 /** The pages of one server: `page(title, body)` gives a whole page; `body` is HTML that the caller escaped. */
 export function pagesFor(site: PageSite) {
   return {
     localTime: (instant: Date) => localTime(instant, site.timeZone),
-    page: (title: string, body: string, { appLink = true }: PageOptions = {}): string => {
+    page: (title: string, body: string, { appLink = true, style = '' }: PageOptions = {}): string => {
       const back = appLink
         ? `\n<footer><a class="button secondary" href="${escapeHtml(site.appUrl)}">Voltar ao aplicativo</a></footer>`
         : '';
@@ -94,7 +96,7 @@ export function pagesFor(site: PageSite) {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>${escapeHtml(title)}</title>
-<style>${STYLE}</style>
+<style>${STYLE}${style ? `\n${style}` : ''}</style>
 </head>
 <body>
 <header class="bar">${LOGO}</header>

@@ -48,6 +48,8 @@ export interface Tariff {
   dailyCapCents: number;
   /** Discount on the full price, in percent. */
   discountPercent: number;
+  /** Minutes a paid car has to leave; null or absent: the server's EXIT_GRACE_MINUTES. */
+  exitGraceMinutes?: number | null;
 }
 
 export interface Ticket {
@@ -56,6 +58,8 @@ export interface Ticket {
   number: string;
   enteredAt: Date;
   state: TicketState;
+  /** When the latest payment of the ticket was approved. */
+  paidAt: Date | null;
 }
 
 /** A price worked out for one ticket at one instant, in cents. */
@@ -67,6 +71,8 @@ export interface Quote {
   fullPriceCents: number;
   discountCents: number;
   amountCents: number;
+  /** Start of the priced time when it is not the entry: the end of a grace period that ran out. */
+  pricedFrom?: Date | null;
 }
 
 /** The quote as the app reads it: instants in milliseconds, amounts in reais. */
@@ -96,6 +102,8 @@ export type PaymentResult = {
   /** Milliseconds since the epoch; null until the gateway has answered. */
   dateTimePaymentProcessed: number | null;
   ammount: number;
+  /** Minutes from the approval within which the car may leave; only on approved payments. */
+  exitGraceMinutes?: number;
 };
 
 /** A stored card as the services see it: the gateway's token, never the number. */
@@ -137,6 +145,11 @@ export interface Payment {
   createdAt: Date;
   expiresAt: Date;
   processedAt: Date | null;
+  /** The priced time of the quote the transaction was opened on. */
+  quotedFrom: Date | null;
+  quotedAt: Date | null;
+  /** How many approved payments of the ticket came before this one. */
+  chargeRound: number;
 }
 
 /** One payment of the history as the app reads it: the instant in milliseconds, amounts in reais. */
@@ -161,4 +174,33 @@ export interface OutboxMail {
   text: string;
   html: string;
   createdAt: Date;
+}
+
+/** An exit gate of an establishment; its key is only known to the gate. */
+export type Gate = {
+  id: number;
+  establishmentId: number;
+  establishmentName: string;
+  name: string;
+  active: boolean;
+};
+
+/** What a receipt shows of an approved payment; money in cents. */
+export interface ReceiptDetails {
+  id: number;
+  paymentId: number;
+  establishmentName: string;
+  ticketNumber: string;
+  /** The priced time of the quote paid: from the entry (or the end of a grace that ran out) to the quote. */
+  from: Date;
+  to: Date;
+  fullPriceCents: number;
+  discountCents: number;
+  amountCents: number;
+  cardBrand: string;
+  cardSuffix: string;
+  processedAt: Date;
+  exitDeadline: Date;
+  email: string;
+  firstName: string;
 }

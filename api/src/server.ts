@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { buildApp } from './app.js';
 import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig, serverEnv, type Config } from './config.js';
 import { createDatabase, migrateToLatest } from './db/database.js';
+import { gateLines, seedDemoGates, type DemoGate } from './demo/gates.js';
 import { runSeeds } from './demo/seeds.js';
 import { issueDemoTickets } from './demo/tickets.js';
 import { HttpPaymentGateway } from './gateway/http-gateway.js';
@@ -57,6 +58,8 @@ async function main(): Promise<void> {
   });
   await app.ready();
   const tickets = config.production ? [] : await issueDemoTickets(app.parking, repos);
+  // Demo gates exist outside production only: their keys come from a setting with a known default.
+  const gates = config.production ? [] : await seedDemoGates(repos, config.demoGateSecret);
 
   const shutdown = async (signal: string) => {
     if (closing) return;
@@ -81,11 +84,20 @@ async function main(): Promise<void> {
 
   await app.listen({ host: config.host, port: config.port });
   // Last and in one piece, after whatever the start-up logged, so that it is what stays on the screen.
-  console.log(banner(config, listeningOrigin(app, config), tickets, gatewayUrl).join('\n'));
+  console.log(banner(config, listeningOrigin(app, config), tickets, gates, gatewayUrl).join('\n'));
 }
 
-/** What a newcomer needs to start: where it listens, the demo account, tickets to pay, mail and Facebook. */
-function banner(config: Config, origin: string, tickets: readonly string[], gatewayUrl: string | null): string[] {
+/**
+ * What a newcomer needs to start: where it listens, the demo account, tickets to pay, the demo gates'
+ * keys and their simulator, mail and Facebook.
+ */
+function banner(
+  config: Config,
+  origin: string,
+  tickets: readonly string[],
+  gates: readonly DemoGate[],
+  gatewayUrl: string | null,
+): string[] {
   // A changed demo password is a secret of its own: name the setting instead of printing it.
   const password =
     config.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(the DEMO_PASSWORD setting)';
@@ -93,6 +105,7 @@ function banner(config: Config, origin: string, tickets: readonly string[], gate
     '',
     ...(config.production ? [] : [`Demo account: ${config.demoEmail} / ${password}`]),
     ...(tickets.length > 0 ? ['Tickets ready to pay:', ...tickets] : []),
+    ...gateLines(gates, origin),
     ...mailAndFacebook(config, origin),
     ...(config.production ? [] : [`API documentation: ${origin}${DOCS_PATH}`]),
     `Payment gateway: ${gatewayUrl ?? 'the simulator inside this process (set GATEWAY_URL for the service)'}`,

@@ -36,6 +36,10 @@ describe('loadConfig', () => {
       accountLimitWindowSeconds: 900,
       appUrl: '/',
       timeZone: 'America/Sao_Paulo',
+      exitGraceMinutes: 10,
+      gateLimitPerMinute: 60,
+      demoGateSecret: 'zimbela-dev-gate-secret',
+      testClock: false,
     });
     const apiDir = path.resolve(import.meta.dirname, '..');
     expect(config.dataDir).toBe(path.join(apiDir, 'data'));
@@ -135,9 +139,18 @@ describe('loadConfig', () => {
     ['TRUST_PROXY', 'proxy.example'],
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['DATABASE_POOL_SIZE', '0'],
+    ['EXIT_GRACE_MINUTES', '0'],
+    ['GATE_LIMIT_PER_MINUTE', 'many'],
+    ['TEST_CLOCK', 'yes'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it('reads the exit settings, and refuses the test clock in production', () => {
+    const env = { EXIT_GRACE_MINUTES: '15', GATE_LIMIT_PER_MINUTE: '5', TIME_ZONE: 'America/Manaus', TEST_CLOCK: 'true' };
+    expect(loadConfig(env)).toMatchObject({ exitGraceMinutes: 15, gateLimitPerMinute: 5, timeZone: 'America/Manaus', testClock: true });
+    expect(() => loadConfig({ ...env, NODE_ENV: 'production' })).toThrow(/TEST_CLOCK/);
   });
 
   it.each([

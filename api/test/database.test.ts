@@ -59,9 +59,9 @@ describe('the step to one open transaction per user and ticket', () => {
               select user_id, establishment_id, ticket_id, card_id, card_brand, card_suffix, full_price_cents,
                      discount_cents, amount_cents, status, created_at - interval '1 minute' * g, expires_at
               from payments, generate_series(1, 3) g where id = ${kept}`.execute(w.db);
-    await sql`delete from ${sql.table('kysely_migration')} where name = '0006_one_open_transaction'`.execute(w.db);
 
-    await migrateToLatest(w.db);
+    // The step itself, as a database migrated up to the step before would run it.
+    await MIGRATIONS['0006_one_open_transaction']!.up(w.db);
 
     const rows = await w.db.selectFrom('payments').select(['id', 'status']).orderBy('id').execute();
     expect(rows).toEqual([

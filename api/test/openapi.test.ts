@@ -12,13 +12,19 @@ interface Document {
 /** Every route the app answers under /api, as "METHOD /path/{param}", read from the router itself. */
 function apiRoutes(app: FastifyInstance): string[] {
   const routes: string[] = [];
-  // Top-level lines of the flat listing are whole paths: "├── /api/card/remove/:id (DELETE)".
+  // Lines of the flat listing are whole paths, "├── /api/card/remove/:id (DELETE)", or, indented under
+  // a route whose path they extend, the rest of one: "│   └── /:file (GET, HEAD)".
+  const parents: string[] = [];
   for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const match = /^[├└]── (\/\S*) \(([A-Z, ]+)\)$/.exec(line);
-    if (!match?.[1] || !match[2] || !match[1].startsWith('/api/')) continue;
-    const path = match[1].replace(/:(\w+)/g, '{$1}');
+    const match = /^((?:[│ ] {3})*)[├└]── (\/\S*) \(([A-Z, ]+)\)$/.exec(line);
+    if (!match?.[2] || !match[3]) continue;
+    parents.length = (match[1] ?? '').length / 4;
+    const whole = parents.join('') + match[2];
+    parents.push(match[2]);
+    if (!whole.startsWith('/api/')) continue;
+    const path = whole.replace(/:(\w+)/g, '{$1}');
     if (path === '/api/openapi.json' || path.startsWith('/api/docs')) continue;
-    for (const method of match[2].split(', ')) if (method !== 'HEAD') routes.push(`${method} ${path}`);
+    for (const method of match[3].split(', ')) if (method !== 'HEAD') routes.push(`${method} ${path}`);
   }
   return routes;
 }
@@ -47,10 +53,17 @@ describe('GET /api/openapi.json', () => {
   it('marks the routes that want a bearer token, and only those', async () => {
     const { app } = await build();
     const doc = (await app.inject({ url: '/api/openapi.json' })).json<Document>();
+    // The exit gates' routes want a key of their own, a scheme apart.
+    const wantsBearer = (operation: { security?: unknown[] }) =>
+      operation.security?.some((scheme) => Object.keys(scheme as object).includes('bearer'));
     const bearer = Object.entries(doc.paths)
-      .filter(([, operations]) => Object.values(operations).some((operation) => operation.security))
+      .filter(([, operations]) => Object.values(operations).some(wantsBearer))
       .map(([path]) => path.split('/')[2]);
     expect(new Set(bearer)).toEqual(new Set(['establishment', 'payment', 'card']));
+    const gateKey = Object.entries(doc.paths)
+      .filter(([, operations]) => Object.values(operations).some((o) => o.security?.some((k) => 'gateKey' in (k as object))))
+      .map(([path]) => path);
+    expect(gateKey.sort()).toEqual(['/api/gate/exit', '/api/gate/status']);
   });
 
   it.each([

@@ -188,7 +188,9 @@ describe('POST /payment/pay and /payment/getStatus', () => {
 
     expect(res.statusCode).toBe(200);
     const processed = w.clock.now().getTime();
-    expect(res.json()).toEqual({ id, status: scenario, dateTimePaymentProcessed: processed, ammount: 11 });
+    // An approved payment also says how long the car has to leave.
+    const grace = state === 'paid' ? { exitGraceMinutes: 10 } : {};
+    expect(res.json()).toEqual({ id, status: scenario, dateTimePaymentProcessed: processed, ammount: 11, ...grace });
     expect(await ticketState(w, ticket)).toBe(state);
     const status = await w.ana.status(id, card);
     expect(status.statusCode).toBe(200);

@@ -14,6 +14,9 @@ export interface Database {
   payments: PaymentsTable;
   account_links: AccountLinksTable;
   outbox: OutboxTable;
+  gates: GatesTable;
+  ticket_exits: TicketExitsTable;
+  receipts: ReceiptsTable;
   limit_counters: LimitCountersTable;
 }
 
@@ -51,6 +54,8 @@ export interface TariffsTable {
   extra_hour_cents: number;
   daily_cap_cents: number;
   discount_percent: number;
+  /** Null: the server's default grace. */
+  exit_grace_minutes: Generated<number | null>;
 }
 
 export interface TicketsTable {
@@ -70,6 +75,8 @@ export interface TicketQuotesTable {
   full_price_cents: number;
   discount_cents: number;
   amount_cents: number;
+  /** Null: from the ticket's entry. */
+  priced_from: Generated<Date | null>;
 }
 
 export interface CardsTable {
@@ -115,6 +122,9 @@ export interface PaymentsTable {
   created_at: Date;
   expires_at: Date;
   processed_at: Date | null;
+  quoted_from: Generated<Date | null>;
+  quoted_at: Generated<Date | null>;
+  charge_round: Generated<number>;
   /** When the charge was claimed; the recovery sweep waits until its request can no longer arrive. */
   processing_since: Generated<Date | null>;
   sweep_attempts: Generated<number>;
@@ -140,6 +150,30 @@ export interface OutboxTable {
   created_at: Date;
 }
 
+export interface GatesTable {
+  id: Generated<number>;
+  establishment_id: number;
+  name: string;
+  key_hash: string;
+  active: Generated<boolean>;
+  created_at: Generated<CreatedAt>;
+}
+
+export interface TicketExitsTable {
+  ticket_id: number;
+  gate_id: number | null;
+  exited_at: Date;
+}
+
+export interface ReceiptsTable {
+  id: Generated<number>;
+  payment_id: number;
+  token_hash: string;
+  exit_deadline: Date;
+  created_at: Date;
+  mailed_at: Date | null;
+}
+
 export type UserRow = Selectable<UsersTable>;
 export type NewUserRow = Insertable<UsersTable>;
 export type AccessTokenRow = Selectable<AccessTokensTable>;
@@ -154,6 +188,8 @@ export type PaymentRow = Selectable<PaymentsTable>;
 export type NewPaymentRow = Insertable<PaymentsTable>;
 export type AccountLinkRow = Selectable<AccountLinksTable>;
 export type OutboxRow = Selectable<OutboxTable>;
+export type GateRow = Selectable<GatesTable>;
+export type ReceiptRow = Selectable<ReceiptsTable>;
 
 export interface LimitCountersTable {
   key: string;

@@ -58,6 +58,11 @@ export class HttpPaymentGateway implements PaymentGateway {
     this.closing.abort();
   }
 
+  async advanceTestClock(ms: number): Promise<boolean> {
+    const reply = await this.call('POST', '/dev/clock', { advanceMs: ms });
+    return reply.status === 200;
+  }
+
   private async call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Reply> {
     for (let attempt = 0; ; attempt++) {
       if (this.closing.signal.aborted) return { status: 'unknown' };

@@ -61,4 +61,9 @@ export interface PaymentGateway {
   storageStatus(reference: string): Promise<StorageAnswer>;
   /** Lets go of anything held back, so that the server can stop. */
   close(): void;
+  /**
+   * Moves a test processor's clock forward with the server's test clock (TEST_CLOCK); false when it
+   * could not. Absent where the processor keeps the server's own clock, and on a real one.
+   */
+  advanceTestClock?(ms: number): Promise<boolean>;
 }

@@ -26,6 +26,8 @@ export interface GatewayServiceSettings {
   key: string;
   gatewayHangMs: number;
   logLevel: LogLevel;
+  /** The server's TEST_CLOCK: the service's clock moves forward with the server's (never in production). */
+  testClock: boolean;
 }
 
 function reader(env: Env) {
@@ -88,5 +90,16 @@ export function loadGatewayServiceSettings(env: Env = process.env): GatewayServi
     key: read.key('GATEWAY_KEY'),
     gatewayHangMs: read.integer('GATEWAY_HANG_MS', 120_000, 0, 24 * 60 * 60 * 1000),
     logLevel: logLevel as LogLevel,
+    testClock: testClock(env),
   };
+}
+
+/** TEST_CLOCK, as the server reads it: true or false, and refused in production. */
+function testClock(env: Env): boolean {
+  const raw = env.TEST_CLOCK?.trim().toLowerCase() ?? '';
+  if (raw !== '' && raw !== 'true' && raw !== 'false') throw new ConfigError(`TEST_CLOCK must be true or false, got "${raw}"`);
+  if (raw === 'true' && env.NODE_ENV?.trim() === 'production') {
+    throw new ConfigError('TEST_CLOCK cannot be used with NODE_ENV=production');
+  }
+  return raw === 'true';
 }

@@ -1,11 +1,12 @@
 import { randomInt } from 'node:crypto';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
+import type { GraceRules } from '../gate/grace.js';
 import type { Statement, Ticket } from '../records.js';
 import { toStatement } from '../repositories/mappers.js';
 import type { Repositories } from '../repositories/index.js';
 import { fail, ok, type Result } from '../result.js';
-import { priceStay } from './tariff.js';
+import { priceExtension, priceStay } from './tariff.js';
 
 export const PARKING_MESSAGES = {
   ticketNotFound: 'Ticket não encontrado neste estabelecimento. Verifique o número digitado.',
@@ -29,24 +30,34 @@ export class ParkingService {
     private readonly repos: Repositories,
     private readonly clock: Clock,
     private readonly settings: Pick<Config, 'quoteTtlSeconds'>,
+    private readonly grace: GraceRules,
   ) {}
 
-  /** Prices the ticket at this moment and keeps the quote as the user's current one. */
+  /**
+   * Prices the ticket at this moment and keeps the quote as the user's current one. A paid ticket
+   * still in the car park after its grace period is priced for the time since the grace ended.
+   */
   async quote(userId: number, establishmentId: number, number: string): Promise<Result<Statement>> {
-    const found = await this.repos.tickets.findForQuote(establishmentId, number);
-    if (!found) return fail('not-found', PARKING_MESSAGES.ticketNotFound);
-    const { ticket, held, tariff } = found;
-    if (ticket.state === 'paid') return fail('ticket-unavailable', PARKING_MESSAGES.ticketPaid);
-    if (held) return fail('ticket-unavailable', PARKING_MESSAGES.paymentRunning);
+    const ticket = await this.repos.tickets.find(establishmentId, number);
+    if (!ticket) return fail('not-found', PARKING_MESSAGES.ticketNotFound);
+    const now = this.clock.now();
+    const exit = await this.grace.state(ticket, now);
+    if (exit.kind === 'within-grace' || exit.kind === 'exited') return fail('ticket-unavailable', PARKING_MESSAGES.ticketPaid);
+    const round = exit.kind === 'grace-over' ? exit.round : 0;
+    if (await this.repos.payments.ticketHeld(ticket.id, round)) {
+      return fail('ticket-unavailable', PARKING_MESSAGES.paymentRunning);
+    }
+    const tariff = await this.repos.tariffs.find(establishmentId);
     if (!tariff) return fail('not-found', PARKING_MESSAGES.noTariff);
 
-    const now = this.clock.now();
+    const pricedFrom = exit.kind === 'grace-over' ? exit.deadline : null;
     const quote = {
       ticketId: ticket.id,
       userId,
       quotedAt: now,
       expiresAt: new Date(now.getTime() + this.settings.quoteTtlSeconds * 1000),
-      ...priceStay(tariff, ticket.enteredAt, now),
+      pricedFrom,
+      ...(pricedFrom ? priceExtension(tariff, pricedFrom, now) : priceStay(tariff, ticket.enteredAt, now)),
     };
     await this.repos.tickets.saveQuote(quote);
     return ok(toStatement(ticket, quote));

@@ -1,5 +1,6 @@
 import { LAST_STORABLE_INSTANT, type Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
+import type { GraceRules } from '../gate/grace.js';
 import type { ChargeAnswer, PaymentGateway } from '../gateway/payment-gateway.js';
 import type { Payment, PaymentResult } from '../records.js';
 import { toCents, toPaymentResult } from '../repositories/mappers.js';
@@ -44,6 +45,8 @@ export function restoreSecurityCode(brand: string, code: string): string {
   return brand === 'VISA' || brand === 'MASTERCARD' ? code.padStart(3, '0') : code;
 }
 
+const SUCCESS: ReadonlySet<string> = new Set(['SUCCESSFUL', 'PENDENT_ESTABLISHMENT']);
+
 /** How the recovery sweep left a running payment or card storage. */
 export type RecoveryOutcome = 'settled' | 'failed' | 'unknown';
 
@@ -63,29 +66,47 @@ export class PaymentService {
     private readonly gateway: PaymentGateway,
     private readonly clock: Clock,
     private readonly log: Logger,
+    private readonly grace: GraceRules,
+    /** Runs for every approved payment this service answers; must be idempotent (it makes the receipt). */
+    private readonly onPaymentApproved: (paymentId: number) => Promise<void> = async () => {},
   ) {}
 
   /** Opens a transaction for the amount of the user's current quote; answers its number. */
   async newTransaction(userId: number, request: TransactionRequest): Promise<Result<number>> {
+    const ticket = await this.repos.tickets.find(request.establishmentID, request.ticketID);
+    if (!ticket) return fail('not-found', PAYMENT_MESSAGES.ticketNotFound);
+    const card = await this.repos.cards.findForUser(request.cardID, userId);
+    if (!card || card.establishmentId !== ticket.establishmentId) return fail('not-found', PAYMENT_MESSAGES.cardNotFound);
     const now = this.clock.now();
-    const opened = await this.repos.payments.open({
-      userId,
-      establishmentId: request.establishmentID,
-      ticketNumber: request.ticketID,
-      cardId: request.cardID,
-      amountCents: toCents(request.ammount),
-      now,
-    });
-    if (!opened.ticketFound) return fail('not-found', PAYMENT_MESSAGES.ticketNotFound);
-    if (!opened.cardFound) return fail('not-found', PAYMENT_MESSAGES.cardNotFound);
-    if (opened.ticketTaken) return fail('ticket-unavailable', PAYMENT_MESSAGES.ticketTaken);
-    const { quote } = opened;
+    // A paid ticket is paid again only for the time after its grace ran out, once per such round.
+    const exit = await this.grace.state(ticket, now);
+    if (exit.kind === 'within-grace' || exit.kind === 'exited') return fail('ticket-unavailable', PAYMENT_MESSAGES.ticketTaken);
+    const round = exit.kind === 'grace-over' ? exit.round : 0;
+    if (await this.repos.payments.ticketHeld(ticket.id, round)) return fail('ticket-unavailable', PAYMENT_MESSAGES.ticketTaken);
+    const quote = await this.repos.tickets.findQuote(ticket.id, userId);
     if (!quote || quote.expiresAt <= now) return fail('quote-expired', PAYMENT_MESSAGES.noQuote);
+    // A quote made for another round (before the payment, or before an earlier grace ended) is no quote.
+    const pricedFrom = exit.kind === 'grace-over' ? exit.deadline.getTime() : null;
+    if ((quote.pricedFrom?.getTime() ?? null) !== pricedFrom) return fail('quote-expired', PAYMENT_MESSAGES.noQuote);
     if (toCents(request.ammount) !== quote.amountCents) return fail('amount-mismatch', PAYMENT_MESSAGES.amountMismatch);
-    // Every check held when the statement read, yet nothing was opened: a charge of the ticket began
-    // in between.
-    if (opened.id === null) return fail('ticket-unavailable', PAYMENT_MESSAGES.ticketTaken);
-    return ok(opened.id);
+
+    const payment = await this.repos.payments.create({
+      userId,
+      establishmentId: ticket.establishmentId,
+      ticketId: ticket.id,
+      cardId: card.id,
+      cardBrand: card.brand,
+      cardSuffix: card.suffix,
+      fullPriceCents: quote.fullPriceCents,
+      discountCents: quote.discountCents,
+      amountCents: quote.amountCents,
+      createdAt: now,
+      expiresAt: quote.expiresAt,
+      quotedFrom: quote.pricedFrom ?? ticket.enteredAt,
+      quotedAt: quote.quotedAt,
+      chargeRound: round,
+    });
+    return ok(payment.id);
   }
 
   /** A page of the user's payments since the instant (milliseconds since the epoch), newest first. */
@@ -99,7 +120,7 @@ export class PaymentService {
     const found = await this.find(userId, body);
     if (!found.ok) return found;
     const payment = found.value;
-    if (payment.status !== 'CREATED' && payment.status !== 'PROCESSING') return ok(toPaymentResult(payment));
+    if (payment.status !== 'CREATED' && payment.status !== 'PROCESSING') return this.answer(payment);
 
     const running = this.running.get(payment.id);
     if (running) return running;
@@ -117,7 +138,20 @@ export class PaymentService {
     const found = await this.find(userId, body);
     if (!found.ok) return found;
     const payment = found.value;
-    return payment.status === 'PROCESSING' ? this.lookUp(payment) : ok(toPaymentResult(payment));
+    return this.settlePending(payment);
+  }
+
+  /** For a charge whose answer was lost, asks the gateway and records it; the outcome either way. */
+  async settlePending(payment: Payment): Promise<Result<PaymentResult>> {
+    return payment.status === 'PROCESSING' ? this.lookUp(payment) : this.answer(payment);
+  }
+
+  /** The outcome as the app reads it; an approved one gets its receipt and the grace to leave. */
+  private async answer(payment: Payment): Promise<Result<PaymentResult>> {
+    const result = toPaymentResult(payment);
+    if (!SUCCESS.has(payment.status)) return ok(result);
+    await this.onPaymentApproved(payment.id);
+    return ok({ ...result, exitGraceMinutes: await this.grace.graceMinutes(payment.establishmentId) });
   }
 
   /**
@@ -162,7 +196,7 @@ export class PaymentService {
       const latest = await this.repos.payments.findForUser(payment.id, payment.userId);
       if (latest?.status === 'CREATED' && latest.cardId !== payment.cardId) return fail('other-card', PAYMENT_MESSAGES.otherCard);
       if (!latest || latest.status === 'CREATED') return fail('transaction-expired', PAYMENT_MESSAGES.transactionExpired);
-      return latest.status === 'PROCESSING' ? this.lookUp(latest) : ok(toPaymentResult(latest));
+      return this.settlePending(latest);
     }
     // What is charged is the transaction as claimed: opening it again meanwhile may have changed it.
     const claimed = claim.payment;
@@ -195,15 +229,16 @@ export class PaymentService {
     // "No charge under this reference" is only final once the charge request can no longer arrive:
     // the recovery sweep decides that, not a status check racing the pay request.
     if (answer.kind !== 'done') return fail('gateway-silent', PAYMENT_MESSAGES.unconfirmed);
+    let final: Payment | undefined;
     try {
       const settled = await this.repos.payments.settle(payment.id, answer.status, answer.processedAt);
-      const final = settled ?? (await this.repos.payments.findForUser(payment.id, payment.userId));
-      return final ? ok(toPaymentResult(final)) : fail('not-found', PAYMENT_MESSAGES.transactionNotFound);
+      final = settled ?? (await this.repos.payments.findForUser(payment.id, payment.userId));
     } catch (err) {
       // The gateway has answered, so the driver may have been charged: a failure here must send the
       // app to the status check, never to a problem screen.
       this.log.error({ err }, 'recording the gateway answer failed');
       return fail('gateway-silent', PAYMENT_MESSAGES.unconfirmed);
     }
+    return final ? this.answer(final) : fail('not-found', PAYMENT_MESSAGES.transactionNotFound);
   }
 }

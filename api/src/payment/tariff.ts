@@ -30,3 +30,18 @@ export function priceStay(tariff: Tariff, enteredAt: Date, at: Date): Price {
   const discountCents = Math.round((fullPriceCents * tariff.discountPercent) / 100);
   return { fullPriceCents, discountCents, amountCents: fullPriceCents - discountCents };
 }
+
+/**
+ * What the time from `from` until `at` costs a car that paid and stayed past its grace period: the
+ * tariff's rules without the first period, which was paid already. Each whole day costs the daily
+ * cap, each started hour of the rest the extra-hour price, at most the daily cap.
+ */
+export function priceExtension(tariff: Tariff, from: Date, at: Date): Price {
+  const parked = Math.max(0, at.getTime() - from.getTime());
+  const days = Math.floor(parked / DAY);
+  const rest = parked - days * DAY;
+  const restCents = Math.min(tariff.dailyCapCents, Math.ceil(rest / HOUR) * tariff.extraHourCents);
+  const fullPriceCents = days * tariff.dailyCapCents + restCents;
+  const discountCents = Math.round((fullPriceCents * tariff.discountPercent) / 100);
+  return { fullPriceCents, discountCents, amountCents: fullPriceCents - discountCents };
+}

@@ -39,7 +39,12 @@ export const apiDocsPlugin = fp<ApiDocsOptions>(
           version: '1.0.0',
           description: 'The API of the Zimbela app. Every route also answers without the /api prefix.',
         },
-        components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+        components: {
+          securitySchemes: {
+            bearer: { type: 'http', scheme: 'bearer' },
+            gateKey: { type: 'http', scheme: 'bearer', description: 'The key of an exit gate, never a user token.' },
+          },
+        },
       },
       // Shared schemas keep their own names in the document.
       refResolver: {

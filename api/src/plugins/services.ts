@@ -2,11 +2,13 @@ import fp from 'fastify-plugin';
 import { CardService } from '../cards/card-service.js';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
+import { GraceRules } from '../gate/grace.js';
 import { ParkingService } from '../payment/parking-service.js';
 import { PaymentService } from '../payment/payment-service.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    grace: GraceRules;
     parking: ParkingService;
     cards: CardService;
     payments: PaymentService;
@@ -21,9 +23,13 @@ export interface ServicesPluginOptions {
 /** The services behind the ticket, card and payment routes, created once per app. */
 export const servicesPlugin = fp<ServicesPluginOptions>(
   async (app, { config, clock }) => {
-    app.decorate('parking', new ParkingService(app.repos, clock, config));
+    const grace = new GraceRules(app.repos, config);
+    app.decorate('grace', grace);
+    app.decorate('parking', new ParkingService(app.repos, clock, config, grace));
     app.decorate('cards', new CardService(app.db, app.repos, app.gateway, clock, app.log));
-    app.decorate('payments', new PaymentService(app.db, app.repos, app.gateway, clock, app.log));
+    // The receipts come with a later plugin (they need the mailer); they are looked up when a payment is approved.
+    const onPaymentApproved = (paymentId: number) => app.receipts.onPaymentApproved(paymentId);
+    app.decorate('payments', new PaymentService(app.db, app.repos, app.gateway, clock, app.log, grace, onPaymentApproved));
   },
   { name: 'services', dependencies: ['repositories', 'gateway'] },
 );

@@ -4,9 +4,12 @@ import { AccountLinksRepository } from './account-links.js';
 import { CardStoragesRepository } from './card-storages.js';
 import { CardsRepository } from './cards.js';
 import { EstablishmentsRepository } from './establishments.js';
+import { ExitsRepository } from './exits.js';
+import { GatesRepository } from './gates.js';
 import { LimitCountersRepository } from './limit-counters.js';
 import { OutboxRepository } from './outbox.js';
 import { PaymentsRepository } from './payments.js';
+import { ReceiptsRepository } from './receipts.js';
 import { TariffsRepository } from './tariffs.js';
 import { TicketsRepository } from './tickets.js';
 import { UsersRepository } from './users.js';
@@ -22,6 +25,9 @@ export interface Repositories {
   payments: PaymentsRepository;
   accountLinks: AccountLinksRepository;
   outbox: OutboxRepository;
+  gates: GatesRepository;
+  exits: ExitsRepository;
+  receipts: ReceiptsRepository;
   limitCounters: LimitCountersRepository;
 }
 
@@ -37,6 +43,9 @@ export function createRepositories(db: Db): Repositories {
     payments: new PaymentsRepository(db),
     accountLinks: new AccountLinksRepository(db),
     outbox: new OutboxRepository(db),
+    gates: new GatesRepository(db),
+    exits: new ExitsRepository(db),
+    receipts: new ReceiptsRepository(db),
     limitCounters: new LimitCountersRepository(db),
   };
 }

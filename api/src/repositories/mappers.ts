@@ -2,6 +2,7 @@ import type {
   CardRow,
   CardStorageRow,
   EstablishmentRow,
+  GateRow,
   OutboxRow,
   PaymentRow,
   TariffRow,
@@ -12,11 +13,13 @@ import type {
 import type {
   CardRecord,
   CardStorage,
+  Gate,
   OutboxMail,
   PastPayment,
   Payment,
   PaymentResult,
   Quote,
+  ReceiptDetails,
   RegistrationOutcome,
   Shop,
   Statement,
@@ -55,6 +58,7 @@ export const toTariff = (row: TariffRow): Tariff => ({
   extraHourCents: row.extra_hour_cents,
   dailyCapCents: row.daily_cap_cents,
   discountPercent: row.discount_percent,
+  exitGraceMinutes: row.exit_grace_minutes,
 });
 
 export const toTicket = (row: TicketRow): Ticket => ({
@@ -63,6 +67,7 @@ export const toTicket = (row: TicketRow): Ticket => ({
   number: row.number,
   enteredAt: row.entered_at,
   state: row.state,
+  paidAt: row.paid_at,
 });
 
 export const toQuote = (row: TicketQuoteRow): Quote => ({
@@ -73,12 +78,13 @@ export const toQuote = (row: TicketQuoteRow): Quote => ({
   fullPriceCents: row.full_price_cents,
   discountCents: row.discount_cents,
   amountCents: row.amount_cents,
+  pricedFrom: row.priced_from,
 });
 
 export const toStatement = (ticket: Ticket, quote: Quote): Statement => ({
   ticketID: ticket.number,
   establishmentID: ticket.establishmentId,
-  inTime: ticket.enteredAt.getTime(),
+  inTime: (quote.pricedFrom ?? ticket.enteredAt).getTime(),
   outTime: quote.quotedAt.getTime(),
   expirationDateTime: quote.expiresAt.getTime(),
   fullPrice: toReais(quote.fullPriceCents),
@@ -147,6 +153,9 @@ export const toPayment = (row: PaymentRow): Payment => ({
   createdAt: row.created_at,
   expiresAt: row.expires_at,
   processedAt: row.processed_at,
+  quotedFrom: row.quoted_from,
+  quotedAt: row.quoted_at,
+  chargeRound: row.charge_round,
 });
 
 export const toPaymentResult = (payment: Payment): PaymentResult => ({
@@ -182,4 +191,52 @@ export const toOutboxMail = (row: OutboxRow): OutboxMail => ({
   text: row.text_body,
   html: row.html_body,
   createdAt: row.created_at,
+});
+
+export const toGate = (row: GateRow & { establishment_name: string }): Gate => ({
+  id: row.id,
+  establishmentId: row.establishment_id,
+  establishmentName: row.establishment_name,
+  name: row.name,
+  active: row.active,
+});
+
+/** A receipt's row joined with its payment, ticket, establishment and user. */
+export interface ReceiptDetailsRow {
+  id: number;
+  exit_deadline: Date;
+  payment_id: number;
+  full_price_cents: number;
+  discount_cents: number;
+  amount_cents: number;
+  card_brand: string;
+  card_suffix: string;
+  processed_at: Date | null;
+  created_at: Date;
+  quoted_from: Date | null;
+  quoted_at: Date | null;
+  ticket_number: string;
+  entered_at: Date;
+  establishment_name: string;
+  email: string;
+  first_name: string;
+}
+
+export const toReceiptDetails = (row: ReceiptDetailsRow): ReceiptDetails => ({
+  id: row.id,
+  paymentId: row.payment_id,
+  establishmentName: row.establishment_name,
+  ticketNumber: row.ticket_number,
+  // Payments opened before the quote's times were kept: the entry and the opening of the transaction.
+  from: row.quoted_from ?? row.entered_at,
+  to: row.quoted_at ?? row.created_at,
+  fullPriceCents: row.full_price_cents,
+  discountCents: row.discount_cents,
+  amountCents: row.amount_cents,
+  cardBrand: row.card_brand,
+  cardSuffix: row.card_suffix,
+  processedAt: row.processed_at ?? row.created_at,
+  exitDeadline: row.exit_deadline,
+  email: row.email,
+  firstName: row.first_name,
 });

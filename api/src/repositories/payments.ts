@@ -5,7 +5,8 @@ import type { FinalPaymentStatus } from '../records.js';
 import type { PastPayment, Payment } from '../records.js';
 import { toPastPayment, toPayment } from './mappers.js';
 
-export type NewPayment = Omit<Payment, 'id' | 'status' | 'processedAt'>;
+export type NewPayment = Omit<Payment, 'id' | 'status' | 'processedAt' | 'quotedFrom' | 'quotedAt' | 'chargeRound'> &
+  Partial<Pick<Payment, 'quotedFrom' | 'quotedAt' | 'chargeRound'>>;
 
 /** The statuses under which a ticket counts as being paid or paid already. */
 export const HOLDS_TICKET = ['PROCESSING', 'SUCCESSFUL', 'PENDENT_ESTABLISHMENT'] as const;
@@ -33,37 +34,6 @@ export interface RecoveryPick {
   limit: number;
 }
 
-/** What the app asks for to open a transaction; the amount in cents, null when it has no such value. */
-export interface OpenRequest {
-  userId: number;
-  establishmentId: number;
-  ticketNumber: string;
-  cardId: number;
-  amountCents: number | null;
-  now: Date;
-}
-
-/** What opening a transaction found, and the transaction's number when it was opened. */
-export interface OpenFacts {
-  ticketFound: boolean;
-  cardFound: boolean;
-  /** Paid, or with a charge running or gone through. */
-  ticketTaken: boolean;
-  /** The user's current quote for the ticket, expired or not. */
-  quote: { expiresAt: Date; amountCents: number } | null;
-  id: number | null;
-}
-
-interface OpenRow {
-  ticket_id: number | null;
-  card_id: number | null;
-  state: string | null;
-  held: boolean | null;
-  expires_at: Date | null;
-  amount_cents: number | null;
-  id: number | null;
-}
-
 export interface ClaimRequest {
   id: number;
   userId: number;
@@ -76,10 +46,7 @@ export type ClaimOutcome =
   | { kind: 'not-created' }
   | { kind: 'ticket-taken' };
 
-/** The largest amount an integer column holds. */
-const MAX_CENTS = 2_147_483_647;
 const listOf = (values: readonly string[]) => sql.raw(values.map((value) => `'${value}'`).join(', '));
-const HOLDS_LIST = listOf(HOLDS_TICKET);
 /** The outcomes under which the ticket is paid. */
 const PAID_LIST = listOf(['SUCCESSFUL', 'PENDENT_ESTABLISHMENT']);
 
@@ -106,7 +73,30 @@ export class PaymentsRepository {
         created_at: payment.createdAt,
         expires_at: payment.expiresAt,
         processed_at: null,
+        quoted_from: payment.quotedFrom ?? null,
+        quoted_at: payment.quotedAt ?? null,
+        charge_round: payment.chargeRound ?? 0,
       })
+      // One open transaction per user and ticket: confirming again (another card, a newer quote) takes
+      // over the open one, so repeated confirmations leave no orphan rows.
+      .onConflict((oc) =>
+        oc
+          .columns(['ticket_id', 'user_id'])
+          .where(sql<boolean>`status = 'CREATED'`)
+          .doUpdateSet((eb) => ({
+            card_id: eb.ref('excluded.card_id'),
+            card_brand: eb.ref('excluded.card_brand'),
+            card_suffix: eb.ref('excluded.card_suffix'),
+            full_price_cents: eb.ref('excluded.full_price_cents'),
+            discount_cents: eb.ref('excluded.discount_cents'),
+            amount_cents: eb.ref('excluded.amount_cents'),
+            created_at: eb.ref('excluded.created_at'),
+            expires_at: eb.ref('excluded.expires_at'),
+            quoted_from: eb.ref('excluded.quoted_from'),
+            quoted_at: eb.ref('excluded.quoted_at'),
+            charge_round: eb.ref('excluded.charge_round'),
+          })),
+      )
       .returningAll()
       .executeTakeFirstOrThrow();
     return toPayment(row);
@@ -123,69 +113,18 @@ export class PaymentsRepository {
     return row && toPayment(row);
   }
 
-  /** Whether a charge for the ticket is running or went through. */
-  async ticketHeld(ticketId: number, trx: Db = this.db): Promise<boolean> {
+  /** Whether a charge for the ticket is running, or one of the round (or a later one) went through. */
+  async ticketHeld(ticketId: number, round = 0, trx: Db = this.db): Promise<boolean> {
     const row = await trx
       .selectFrom('payments')
       .select('id')
       .where('ticket_id', '=', ticketId)
       .where('status', 'in', HOLDS_TICKET)
+      .where((eb) => eb.or([eb('status', '=', 'PROCESSING'), eb('charge_round', '>=', round)]))
       .executeTakeFirst();
     return row !== undefined;
   }
 
-  /**
-   * Opens the user's transaction for a quoted ticket in one statement that carries its checks: the ticket
-   * at the establishment, the user's card of that establishment, no charge of the ticket running or gone
-   * through, and the user's quote still holding at that amount. It inserts only when all of them hold, and
-   * answers what it found either way. A user has one open transaction per ticket: opening again (a
-   * retried confirmation, another card, a newer quote) takes that one over and answers its number, so
-   * requests at once leave one row, not one each.
-   */
-  async open(request: OpenRequest, trx: Db = this.db): Promise<OpenFacts> {
-    const { userId, establishmentId, ticketNumber, cardId, amountCents, now } = request;
-    // Amounts outside the column's range can match no quote.
-    const amount = amountCents !== null && amountCents >= 0 && amountCents <= MAX_CENTS ? amountCents : null;
-    const result = await sql<OpenRow>`
-      with ticket as (
-        select id, state from tickets where establishment_id = ${establishmentId} and number = ${ticketNumber}
-      ), card as (
-        select id, brand, suffix from cards
-        where id = ${cardId} and user_id = ${userId} and establishment_id = ${establishmentId}
-      ), facts as (
-        select t.id as ticket_id, t.state, c.id as card_id, c.brand, c.suffix,
-               exists (select 1 from payments p where p.ticket_id = t.id and p.status in (${HOLDS_LIST})) as held,
-               q.expires_at, q.full_price_cents, q.discount_cents, q.amount_cents
-        from (values (1)) as one (x)
-        left join ticket t on true
-        left join card c on true
-        left join ticket_quotes q on q.ticket_id = t.id and q.user_id = ${userId}
-      ), opened as (
-        insert into payments (user_id, establishment_id, ticket_id, card_id, card_brand, card_suffix,
-                              full_price_cents, discount_cents, amount_cents, status, created_at, expires_at)
-        select ${userId}::int, ${establishmentId}::int, ticket_id, card_id, brand, suffix,
-               full_price_cents, discount_cents, amount_cents, 'CREATED', ${now}::timestamptz, expires_at
-        from facts
-        where card_id is not null and state = 'open' and not held
-          and expires_at > ${now}::timestamptz and amount_cents = ${amount}::int
-        on conflict (ticket_id, user_id) where status = 'CREATED' do update set
-          card_id = excluded.card_id, card_brand = excluded.card_brand, card_suffix = excluded.card_suffix,
-          full_price_cents = excluded.full_price_cents, discount_cents = excluded.discount_cents,
-          amount_cents = excluded.amount_cents, created_at = excluded.created_at, expires_at = excluded.expires_at
-        returning id
-      )
-      select f.ticket_id, f.card_id, f.state, f.held, f.expires_at, f.amount_cents, (select id from opened) as id
-      from facts f`.execute(trx);
-    const row = result.rows[0];
-    if (!row) throw new Error('opening a transaction answered no row');
-    return {
-      ticketFound: row.ticket_id !== null,
-      cardFound: row.card_id !== null,
-      ticketTaken: row.state === 'paid' || row.held === true,
-      quote: row.expires_at === null || row.amount_cents === null ? null : { expiresAt: row.expires_at, amountCents: row.amount_cents },
-      id: row.id,
-    };
-  }
 
   /**
    * Moves the user's created payment with that card, not expired, to PROCESSING in one statement, so that

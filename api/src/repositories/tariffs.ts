@@ -27,6 +27,7 @@ export class TariffsRepository {
           extra_hour_cents: t.extraHourCents,
           daily_cap_cents: t.dailyCapCents,
           discount_percent: t.discountPercent,
+          exit_grace_minutes: t.exitGraceMinutes ?? null,
         })),
       )
       .onConflict((oc) => oc.column('establishment_id').doNothing())

@@ -1,15 +1,6 @@
 import type { Db } from '../db/database.js';
-import type { TariffRow } from '../db/schema.js';
-import type { Quote, Tariff, Ticket } from '../records.js';
-import { toTariff, toTicket } from './mappers.js';
-import { HOLDS_TICKET } from './payments.js';
-
-export interface TicketForQuote {
-  ticket: Ticket;
-  /** A charge of the ticket is running or went through. */
-  held: boolean;
-  tariff: Tariff | undefined;
-}
+import type { Quote, Ticket } from '../records.js';
+import { toQuote, toTicket } from './mappers.js';
 
 export class TicketsRepository {
   constructor(private readonly db: Db) {}
@@ -40,45 +31,6 @@ export class TicketsRepository {
     return row && toTicket(row);
   }
 
-  /**
-   * The ticket with what a quote needs, in one statement: whether a charge of it is running or went
-   * through, and its establishment's tariff (undefined when it has none).
-   */
-  async findForQuote(establishmentId: number, number: string, trx: Db = this.db): Promise<TicketForQuote | undefined> {
-    const row = await trx
-      .selectFrom('tickets')
-      .leftJoin('tariffs', 'tariffs.establishment_id', 'tickets.establishment_id')
-      .selectAll('tickets')
-      .select([
-        'tariffs.establishment_id as tariff_establishment_id',
-        'tariffs.first_period_minutes',
-        'tariffs.first_period_cents',
-        'tariffs.extra_hour_cents',
-        'tariffs.daily_cap_cents',
-        'tariffs.discount_percent',
-        (eb) =>
-          eb
-            .exists(
-              eb
-                .selectFrom('payments')
-                .select('payments.id')
-                .whereRef('payments.ticket_id', '=', 'tickets.id')
-                .where('payments.status', 'in', HOLDS_TICKET),
-            )
-            .as('held'),
-      ])
-      .where('tickets.establishment_id', '=', establishmentId)
-      .where('tickets.number', '=', number)
-      .executeTakeFirst();
-    if (!row) return undefined;
-    // Every tariff column is NOT NULL: with the establishment's id present, so are the others.
-    const tariff =
-      row.tariff_establishment_id === null
-        ? undefined
-        : toTariff({ ...row, establishment_id: row.tariff_establishment_id } as TariffRow);
-    return { ticket: toTicket(row), held: Boolean(row.held), tariff };
-  }
-
   async markPaid(id: number, at: Date, trx: Db = this.db): Promise<void> {
     await trx.updateTable('tickets').set({ state: 'paid', paid_at: at }).where('id', '=', id).execute();
   }
@@ -91,11 +43,22 @@ export class TicketsRepository {
       full_price_cents: quote.fullPriceCents,
       discount_cents: quote.discountCents,
       amount_cents: quote.amountCents,
+      priced_from: quote.pricedFrom ?? null,
     };
     await trx
       .insertInto('ticket_quotes')
       .values({ ticket_id: quote.ticketId, user_id: quote.userId, ...values })
       .onConflict((oc) => oc.columns(['ticket_id', 'user_id']).doUpdateSet(values))
       .execute();
+  }
+
+  async findQuote(ticketId: number, userId: number, trx: Db = this.db): Promise<Quote | undefined> {
+    const row = await trx
+      .selectFrom('ticket_quotes')
+      .selectAll()
+      .where('ticket_id', '=', ticketId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row && toQuote(row);
   }
 }

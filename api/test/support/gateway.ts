@@ -6,6 +6,7 @@ import { PGlite } from '@electric-sql/pglite';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
+import type { TestClock } from '../../src/clock.js';
 import { HttpPaymentGateway } from '../../src/gateway/http-gateway.js';
 import { gatewayPglite, migrateGateway, openGatewayDatabase, type GatewayDb } from '../../src/gateway/service/database.js';
 import { buildGatewayService } from '../../src/gateway/service/http-service.js';
@@ -63,10 +64,19 @@ export interface RunningGateway {
 }
 
 /** Starts the gateway service on the store, on the given port or any free one. */
-export async function startGateway(store: GatewayStore, options: { port?: number; hangMs?: number } = {}): Promise<RunningGateway> {
+export async function startGateway(
+  store: GatewayStore,
+  options: { port?: number; hangMs?: number; testClock?: TestClock } = {},
+): Promise<RunningGateway> {
   const db = await store.open();
   await migrateGateway(db);
-  const app = await buildGatewayService({ db, key: GATEWAY_KEY, gatewayHangMs: options.hangMs ?? 60_000, logLevel: 'silent' });
+  const app = await buildGatewayService({
+    db,
+    key: GATEWAY_KEY,
+    gatewayHangMs: options.hangMs ?? 60_000,
+    logLevel: 'silent',
+    ...(options.testClock ? { testClock: options.testClock } : {}),
+  });
   const url = await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   let stopped = false;
   return {

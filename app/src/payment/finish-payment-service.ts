@@ -32,6 +32,8 @@ export interface PaymentResult {
   status?: unknown;
   dateTimePaymentProcessed?: unknown;
   ammount?: unknown;
+  /** Minutes from the processing time within which the car may leave (sent for approved payments). */
+  exitGraceMinutes?: unknown;
   [field: string]: unknown;
 }
 

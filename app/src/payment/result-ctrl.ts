@@ -1,5 +1,5 @@
 import type { AppState } from '../shell/app-state';
-import { formatAmount, formatInstant } from '../shell/format';
+import { formatAmount, formatInstant, toDate } from '../shell/format';
 import type { Ui } from '../shell/ui';
 import type { FinishPaymentService } from './finish-payment-service';
 import type { StatementService } from './statement-service';
@@ -10,6 +10,8 @@ export class ResultCtrl {
   data = '';
   hora = '';
   total = '';
+  /** "Saia até": by when the car must leave (local HH:mm); empty when the server did not say. */
+  saiaAte = '';
 
   constructor(
     private readonly statements: Pick<StatementService, 'getTicket'>,
@@ -30,6 +32,7 @@ export class ResultCtrl {
     this.hora = formatInstant(result.dateTimePaymentProcessed, 'HH:mm:ss');
     // The amount the server says it took, not the quote's.
     this.total = formatAmount(result.ammount);
+    this.saiaAte = exitDeadline(result.dateTimePaymentProcessed, result.exitGraceMinutes);
   }
 
   transacoes(): void {
@@ -44,4 +47,11 @@ export class ResultCtrl {
   sair(): void {
     this.ui.navigate('/login');
   }
+}
+
+/** The payment's processing time plus the server's grace, as HH:mm; empty unless both are there. */
+function exitDeadline(processed: unknown, graceMinutes: unknown): string {
+  const from = toDate(processed);
+  if (!from || typeof graceMinutes !== 'number' || !Number.isFinite(graceMinutes) || graceMinutes < 0) return '';
+  return formatInstant(from.getTime() + graceMinutes * 60_000, 'HH:mm');
 }

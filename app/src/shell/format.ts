@@ -25,7 +25,7 @@ export function toDate(value: unknown): Date | undefined {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-export type InstantPattern = 'dd/MM/yyyy HH:mm:ss' | 'dd/MM/yyyy' | 'HH:mm:ss';
+export type InstantPattern = 'dd/MM/yyyy HH:mm:ss' | 'dd/MM/yyyy' | 'HH:mm:ss' | 'HH:mm';
 
 /** An instant in the phone's local time; empty when the value is not an instant. */
 export function formatInstant(value: unknown, pattern: InstantPattern = 'dd/MM/yyyy HH:mm:ss'): string {
@@ -35,5 +35,6 @@ export function formatInstant(value: unknown, pattern: InstantPattern = 'dd/MM/y
   const time = `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
   if (pattern === 'dd/MM/yyyy') return day;
   if (pattern === 'HH:mm:ss') return time;
+  if (pattern === 'HH:mm') return time.slice(0, 5);
   return `${day} ${time}`;
 }

@@ -5,6 +5,7 @@ import * as accountRoads from './0003_account_roads.js';
 import * as recoverySchedule from './0004_recovery_schedule.js';
 import * as limitCounters from './0005_limit_counters.js';
 import * as oneOpenTransaction from './0006_one_open_transaction.js';
+import * as exitGatesAndReceipts from './0007_exit_gates_and_receipts.js';
 
 /*
  * The schema, one file per migration, applied in the order of their names. A database records the
@@ -19,6 +20,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0004_recovery_schedule': recoverySchedule,
   '0005_limit_counters': limitCounters,
   '0006_one_open_transaction': oneOpenTransaction,
+  '0007_exit_gates_and_receipts': exitGatesAndReceipts,
 };
 
 export const migrationProvider: MigrationProvider = {

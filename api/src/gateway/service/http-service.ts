@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { systemClock, type Clock } from '../../clock.js';
+import { systemClock, type Clock, type TestClock } from '../../clock.js';
 import type { LogLevel } from '../../config.js';
 import type { ChargeAnswer, StorageAnswer } from '../payment-gateway.js';
 import { GatewaySimulator } from '../simulator.js';
@@ -13,6 +13,8 @@ export interface GatewayServiceOptions {
   gatewayHangMs: number;
   logLevel?: LogLevel;
   clock?: Clock;
+  /** A clock that `POST /dev/clock` moves forward, as the server's test clock moves (TEST_CLOCK). */
+  testClock?: TestClock;
 }
 
 const reference = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,100}$' } as const;
@@ -76,7 +78,7 @@ export async function buildGatewayService(options: GatewayServiceOptions): Promi
   const app = Fastify({ logger: { level: options.logLevel ?? 'info' } });
   const simulator = new GatewaySimulator(
     { gatewayHangMs: options.gatewayHangMs },
-    options.clock ?? systemClock,
+    options.testClock ?? options.clock ?? systemClock,
     new DatabaseLedger(options.db),
   );
   const expected = digest(`Bearer ${options.key}`);
@@ -106,6 +108,26 @@ export async function buildGatewayService(options: GatewayServiceOptions): Promi
   };
 
   app.get('/health', async () => ({ ok: true }));
+
+  const { testClock } = options;
+  if (testClock) {
+    app.post<{ Body: { advanceMs: number } }>(
+      '/dev/clock',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['advanceMs'],
+            properties: { advanceMs: { type: 'integer', minimum: 1, maximum: 366 * 24 * 60 * 60 * 1000 } },
+          },
+        },
+      },
+      async (request) => {
+        testClock.advance(request.body.advanceMs);
+        return { now: testClock.now().getTime() };
+      },
+    );
+  }
 
   app.post<{ Body: ChargeBody }>('/charges', { schema: { body: chargeBody } }, async (request, reply) => {
     const { code, body } = charge(await simulator.charge(request.body));

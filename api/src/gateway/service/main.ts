@@ -1,3 +1,4 @@
+import { TestClock } from '../../clock.js';
 import { ConfigError } from '../../config.js';
 import { loadGatewayServiceSettings } from '../settings.js';
 import { migrateGateway, openGatewayDatabase } from './database.js';
@@ -12,7 +13,8 @@ async function main(): Promise<void> {
   }
   const db = await openGatewayDatabase(settings);
   await migrateGateway(db);
-  const app = await buildGatewayService({ db, ...settings });
+  const { testClock, ...options } = settings;
+  const app = await buildGatewayService({ db, ...options, ...(testClock ? { testClock: new TestClock() } : {}) });
 
   let closing = false;
   const shutdown = async () => {

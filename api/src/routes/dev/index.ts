@@ -1,17 +1,21 @@
-import { LAST_STORABLE_INSTANT } from '../../clock.js';
+import { LAST_STORABLE_INSTANT, TestClock, type Clock } from '../../clock.js';
 import type { Config } from '../../config.js';
 import { ok } from '../../result.js';
 import { answer, idField, messageReply, type RoutePlugin } from '../replies.js';
+import clockRoutes from './clock.js';
 import facebookRoutes from './facebook.js';
+import gateSimulatorRoutes from './gate/index.js';
 import outboxRoutes from './outbox.js';
 
 /**
- * Development helpers, never mounted in production: what the car park's barrier would do, the mail
- * outbox and the Facebook stand-in.
+ * Development helpers, never mounted in production: what the car park's entry barrier would do, the
+ * exit gate simulator, the mail outbox, the Facebook stand-in and the test clock (when switched on).
  */
-const devRoutes: RoutePlugin<{ config: Config }> = async (app, { config }) => {
+const devRoutes: RoutePlugin<{ config: Config; clock: Clock }> = async (app, { config, clock }) => {
   await app.register(outboxRoutes, { config });
   await app.register(facebookRoutes, { prefix: '/facebook', config });
+  await app.register(gateSimulatorRoutes, { config });
+  if (clock instanceof TestClock) await app.register(clockRoutes, { clock });
 
   app.post(
     '/tickets',

@@ -42,6 +42,7 @@ const paymentResult = {
     status: { type: 'string' },
     dateTimePaymentProcessed: { type: ['integer', 'null'] },
     ammount: { type: 'number' },
+    exitGraceMinutes: { type: 'integer' },
   },
 } as const;
 

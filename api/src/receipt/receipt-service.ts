@@ -1,0 +1,79 @@
+import { hashToken, newToken } from '../auth/tokens.js';
+import type { Clock } from '../clock.js';
+import type { Config } from '../config.js';
+import type { GraceRules } from '../gate/grace.js';
+import type { Logger } from '../logger.js';
+import type { Mailer } from '../mail/mailer.js';
+import type { ReceiptDetails } from '../records.js';
+import type { Repositories } from '../repositories/index.js';
+import { receiptMail } from './render.js';
+
+/** The paths that end with `/receipt/<token>`, whose token opens the receipt. */
+export const RECEIPT_PATH = '/receipt/';
+
+/**
+ * Receipts of approved payments: one per payment, made by whichever path first sees the approval
+ * (pay, status check, a sweep), e-mailed to the driver with a link to the receipt's page.
+ */
+export class ReceiptService {
+  /** Mails being sent, awaited before the server closes. */
+  private readonly sending = new Set<Promise<void>>();
+
+  constructor(
+    private readonly repos: Repositories,
+    private readonly mailer: Mailer,
+    private readonly clock: Clock,
+    private readonly grace: GraceRules,
+    /** The API's base address as the reader of the e-mail reaches it. */
+    private readonly publicBase: () => string,
+    private readonly settings: Pick<Config, 'timeZone'>,
+    private readonly log: Logger,
+  ) {}
+
+  /**
+   * Makes the payment's receipt and mails it, once: the database keeps one receipt per payment, so
+   * any number of calls, at once or later, make and send one. Never fails the caller: a failure is logged.
+   */
+  async onPaymentApproved(paymentId: number): Promise<void> {
+    try {
+      const payment = await this.repos.receipts.approvedPayment(paymentId);
+      if (!payment) return;
+      const minutes = await this.grace.graceMinutes(payment.establishmentId);
+      const token = newToken();
+      const id = await this.repos.receipts.create({
+        paymentId,
+        tokenHash: hashToken(token),
+        exitDeadline: new Date(payment.processedAt.getTime() + minutes * 60_000),
+        createdAt: this.clock.now(),
+      });
+      if (id === undefined) return;
+      const mailing = this.mail(id, token).finally(() => this.sending.delete(mailing));
+      this.sending.add(mailing);
+    } catch (err) {
+      this.log.error({ err, paymentId }, 'receipt could not be made');
+    }
+  }
+
+  /** The receipt that the link's token opens. */
+  async find(token: string): Promise<ReceiptDetails | undefined> {
+    return this.repos.receipts.findByTokenHash(hashToken(token));
+  }
+
+  /** Resolves once every mail under way has been handed on (or failed). */
+  async settled(): Promise<void> {
+    await Promise.all([...this.sending]);
+  }
+
+  private async mail(id: number, token: string): Promise<void> {
+    try {
+      const receipt = await this.repos.receipts.find(id);
+      if (!receipt) return;
+      const link = `${this.publicBase()}${RECEIPT_PATH}${token}`;
+      await this.mailer.send(receiptMail(receipt, this.settings.timeZone, link));
+      await this.repos.receipts.markMailed(id, this.clock.now());
+    } catch (err) {
+      // The receipt stays, unmailed (mailed_at empty), and its page still opens.
+      this.log.error({ err, receiptId: id }, 'receipt mail could not be sent');
+    }
+  }
+}
