@@ -70,7 +70,7 @@ function freePort() {
 async function waitUntilUp(url, server, seconds) {
   const until = Date.now() + seconds * 1000;
   while (Date.now() < until) {
-    if (server.exitCode !== null) fail(`the server stopped (exit ${server.exitCode}) before it answered`);
+    if (server.exitCode !== null) throw new Error(`the server stopped (exit ${server.exitCode}) before it answered`);
     try {
       if ((await fetch(url)).ok) return;
     } catch {
@@ -78,7 +78,7 @@ async function waitUntilUp(url, server, seconds) {
     }
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
-  fail(`the server did not answer ${url} within ${seconds} s`);
+  throw new Error(`the server did not answer ${url} within ${seconds} s`);
 }
 
 function lighthouse(url, chrome) {
@@ -97,7 +97,7 @@ function lighthouse(url, chrome) {
     { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024, env: { ...process.env, CHROME_PATH: chrome } },
   );
   const report = JSON.parse(output);
-  if (report.runtimeError) fail(`Lighthouse could not measure ${url}: ${report.runtimeError.message}`);
+  if (report.runtimeError) throw new Error(`Lighthouse could not measure ${url}: ${report.runtimeError.message}`);
   return report;
 }
 
@@ -177,6 +177,8 @@ async function main() {
           APP_DIST: target.dist,
           DATA_DIR: path.join(work, `data-${target.file}`),
           PORT: String(port),
+          // Each server starts a gateway service of its own: let it pick a free port.
+          GATEWAY_PORT: '0',
           HOST: '127.0.0.1',
           LOG_LEVEL: 'warn',
         },
