@@ -1,12 +1,16 @@
 #!/usr/bin/env node
-// Load figures of the sign-in screen beside a reference measured in the same run: a blank three-page app
-// of the same toolkit (app/fixtures/blank-app), built with the same build settings and served the same
-// way (the reference server, on a port and database of its own, with its headers and its precompressed
-// twins). Lighthouse (mobile defaults) runs the two in turn, so that a slow spell of the machine falls on
-// both, and prints the median of each figure with the ratio. A benchmark: it prints figures and sets no bar.
+// Load figures of the sign-in screen beside references measured in the same run: the blank starter of the
+// same toolkit with three lazy pages (app/fixtures/blank-app, the reference of the ratios) and a bare app
+// with the least the toolkit needs for a page (app/fixtures/bare-app), built with the app's build settings
+// and served the same way (the reference server, on a port and database of its own, with its headers and
+// precompressed twins). Lighthouse (mobile defaults) runs them in turn, so that a slow spell of the
+// machine falls on all of them, and prints the median of each figure with its ratio to the blank app.
+// A benchmark: it prints figures and sets no bar.
 //
 //   npm run lighthouse -w app   RUNS=5 runs of each (the default); CHROME_PATH picks the browser (default:
-//                               chromium); the full reports go to .tmp/lighthouse/
+//                               chromium); COMPARE=<git ref> also measures the app as it is at that
+//                               commit (built with this checkout's packages); the full reports go to
+//                               .tmp/lighthouse/
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -18,6 +22,8 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const blankApp = path.join(repo, 'app', 'fixtures', 'blank-app');
+const bareApp = path.join(repo, 'app', 'fixtures', 'bare-app');
+const compareRef = process.env.COMPARE?.trim() || undefined;
 const lighthouseCli = createRequire(path.join(repo, 'app', 'package.json')).resolve('lighthouse/cli/index.js');
 const runs = Number(process.env.RUNS ?? 5);
 if (!Number.isInteger(runs) || runs < 1 || runs > 25) fail(`RUNS must be a whole number from 1 to 25; got "${process.env.RUNS}"`);
@@ -70,7 +76,7 @@ function freePort() {
 async function waitUntilUp(url, server, seconds) {
   const until = Date.now() + seconds * 1000;
   while (Date.now() < until) {
-    if (server.exitCode !== null) fail(`the server stopped (exit ${server.exitCode}) before it answered`);
+    if (server.exitCode !== null) throw new Error(`the server stopped (exit ${server.exitCode}) before it answered`);
     try {
       if ((await fetch(url)).ok) return;
     } catch {
@@ -78,7 +84,7 @@ async function waitUntilUp(url, server, seconds) {
     }
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
-  fail(`the server did not answer ${url} within ${seconds} s`);
+  throw new Error(`the server did not answer ${url} within ${seconds} s`);
 }
 
 function lighthouse(url, chrome) {
@@ -97,7 +103,7 @@ function lighthouse(url, chrome) {
     { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024, env: { ...process.env, CHROME_PATH: chrome } },
   );
   const report = JSON.parse(output);
-  if (report.runtimeError) fail(`Lighthouse could not measure ${url}: ${report.runtimeError.message}`);
+  if (report.runtimeError) throw new Error(`Lighthouse could not measure ${url}: ${report.runtimeError.message}`);
   return report;
 }
 
@@ -137,6 +143,33 @@ function precompress(dist) {
   }
 }
 
+function printTable(rows) {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
+  const line = (row) => `| ${row.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
+  console.log(line(rows[0]));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const row of rows.slice(1)) console.log(line(row));
+}
+
+/**
+ * The app as it is at a git commit, exported into .tmp/ so that it builds with this checkout's
+ * packages: the same toolkit and build tools, only the app's own code differs.
+ */
+function exportApp(ref) {
+  let commit;
+  try {
+    commit = execFileSync('git', ['rev-parse', '--verify', '--quiet', `${ref}^{commit}`], { cwd: repo, encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error(`COMPARE names no commit of this repository: "${ref}"`);
+  }
+  const into = path.join(repo, '.tmp', `lighthouse-${commit.slice(0, 12)}`);
+  rmSync(into, { recursive: true, force: true });
+  mkdirSync(into, { recursive: true });
+  const archive = execFileSync('git', ['archive', '--format=tar', commit, 'app', 'tsconfig.base.json'], { cwd: repo, maxBuffer: 1024 * 1024 * 1024 });
+  execFileSync('tar', ['-x', '-C', into], { input: archive });
+  return { dir: path.join(into, 'app'), cleanup: into };
+}
+
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -147,24 +180,30 @@ async function main() {
   const chrome = chromePath();
   const work = mkdtempSync(path.join(tmpdir(), 'zb-lighthouse-'));
   const servers = [];
+  const targets = [];
   const stop = () => {
     for (const server of servers) if (server.exitCode === null) process.kill(-server.pid, 'SIGTERM');
     rmSync(work, { recursive: true, force: true });
+    for (const target of targets) if (target.cleanup) rmSync(target.cleanup, { recursive: true, force: true });
   };
   process.on('SIGINT', () => (stop(), process.exit(130)));
   try {
-    const targets = [
-      { name: 'sign-in screen', file: 'sign-in', dist: path.join(work, 'app'), root: '.' },
-      { name: 'blank app', file: 'blank', dist: path.join(work, 'blank'), root: blankApp },
-    ];
+    targets.push({ name: 'sign-in screen', file: 'sign-in', dir: path.join(repo, 'app'), root: '.', own: true });
+    if (compareRef) targets.push({ ...exportApp(compareRef), name: `sign-in at ${compareRef}`, file: 'sign-in-compare', root: '.', own: true });
+    targets.push(
+      { name: 'blank app', file: 'blank', dir: path.join(repo, 'app'), root: blankApp, reference: true },
+      { name: 'bare app', file: 'bare', dir: path.join(repo, 'app'), root: bareApp },
+    );
     for (const target of targets) {
       console.log(`building the ${target.name} ...`);
-      execFileSync('npx', ['vite', 'build', target.root, '--outDir', target.dist, '--emptyOutDir', '--logLevel', 'warn'], {
-        cwd: path.join(repo, 'app'),
+      target.dist = path.join(work, target.file);
+      execFileSync('npx', ['vite', 'build', target.root, '--outDir', target.dist, '--emptyOutDir', '--logLevel', 'error'], {
+        cwd: target.dir,
         stdio: 'inherit',
       });
+      // The app's own build writes its compressed twins; the fixtures get the same.
+      if (!target.own) precompress(target.dist);
     }
-    precompress(targets[1].dist);
     for (const target of targets) {
       const port = await freePort();
       // A process group of its own, so that stopping it also stops what npm started under it.
@@ -177,6 +216,8 @@ async function main() {
           APP_DIST: target.dist,
           DATA_DIR: path.join(work, `data-${target.file}`),
           PORT: String(port),
+          // Each server starts a gateway service of its own: let it pick a free port.
+          GATEWAY_PORT: '0',
           HOST: '127.0.0.1',
           LOG_LEVEL: 'warn',
         },
@@ -203,19 +244,21 @@ async function main() {
     const first = targets[0].reports[0];
     const browser = first.environment?.hostUserAgent?.match(/Chrome\/[\d.]+/)?.[0] ?? 'unknown';
     console.log(`\nLighthouse ${first.lighthouseVersion}, mobile defaults, ${browser}, median of ${runs} interleaved runs`);
-    const rows = [['Figure', 'sign-in screen', 'blank app', 'ratio', 'sign-in runs', 'blank runs']];
+    const reference = targets.find((t) => t.reference);
+    const others = targets.filter((t) => t !== reference);
+    const medians = [['Figure', ...targets.map((t) => t.name), ...others.map((t) => `${t.file} / ${reference.file}`)]];
+    const each = [['Figure', ...targets.map((t) => `${t.file} runs`)]];
     for (const [name, pick, show, hasRatio] of FIGURES) {
-      const [app, blank] = targets.map((t) => t.reports.map((report, i) => pick(report, t.loads[i])));
-      const [a, b] = [median(app), median(blank)];
-      const ratio = hasRatio && b > 0 ? `${(a / b).toFixed(2)}` : '—';
-      rows.push([name, show(a), show(b), ratio, app.map(show).join(', '), blank.map(show).join(', ')]);
+      const values = new Map(targets.map((t) => [t, t.reports.map((report, i) => pick(report, t.loads[i]))]));
+      const mid = (t) => median(values.get(t));
+      const ratio = (t) => (hasRatio && mid(reference) > 0 ? (mid(t) / mid(reference)).toFixed(2) : '—');
+      medians.push([name, ...targets.map((t) => show(mid(t))), ...others.map(ratio)]);
+      each.push([name, ...targets.map((t) => values.get(t).map(show).join(', '))]);
     }
-    const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
-    const line = (row) => `| ${row.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
-    console.log(line(rows[0]));
-    console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-    for (const row of rows.slice(1)) console.log(line(row));
-    console.log(`full reports: ${path.relative(process.cwd(), saved)}/{sign-in,blank}-*.json`);
+    printTable(medians);
+    console.log('');
+    printTable(each);
+    console.log(`full reports: ${path.relative(process.cwd(), saved)}/{${targets.map((t) => t.file).join(',')}}-*.json`);
   } finally {
     stop();
   }

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { IonicVue, menuController } from '@ionic/vue';
+import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { createApp } from 'vue';
 import { baseUrl, buildSettings, envConfig, productionBuild } from './config';
@@ -27,8 +27,13 @@ import './shell/app.css';
 // The theme layer goes in before anything is drawn, so the default theme is in force from the start.
 const themeLayer = new DomThemeLayer(document);
 const ui = new IonicUi(browserTimers);
-const menu = { toggle: () => void menuController.toggle('side'), close: () => void menuController.close('side') };
-countOpeningMenuAsOpen(document, () => menuController.close('side'));
+// Only the menu frame has a menu: its controller's code comes with the first use, as the menu's own does.
+const menuController = () => import('./shell/ionic-menu').then((m) => m.menuController);
+const menu = {
+  toggle: () => void menuController().then((c) => c.toggle('side'), () => undefined),
+  close: () => void menuController().then((c) => c.close('side'), () => undefined),
+};
+countOpeningMenuAsOpen(document, () => menuController().then((c) => c.close('side')));
 const root = createRoot({ ...browserPlatform(), themeLayer, ui, menu, timers: browserTimers }, buildSettings);
 
 const history = createWebHistory(baseUrl);

@@ -40,55 +40,81 @@ export interface Platform {
   shareSheet: ShareSheet;
 }
 
-/** The composition root: every service is created here, once. */
+/** Builds a value on its first use and keeps it. */
+function once<T>(build: () => T): () => T {
+  let value: { built: T } | undefined;
+  return () => (value ??= { built: build() }).built;
+}
+
+/**
+ * The composition root: every service is wired here and created once, on its first use, so that the
+ * first screen builds only what it uses.
+ */
 export function createRoot(platform: Platform, settings: Readonly<BuildSettings> = buildSettings) {
   const { timers, ui } = platform;
   const utils = new Utils();
   const themes = new ThemeService(platform.themeLayer);
   const requisicoes = new Requisicoes(new RequestRunner(platform.fetch, timers), timers);
   const appState = new AppState(PRODUCT_LOGO);
-  const loginService = new LoginService(
-    requisicoes,
-    utils,
-    timers,
-    new RememberedAccounts(platform.storage, platform.secure),
-    settings,
+  const loginService = once(
+    () => new LoginService(requisicoes, utils, timers, new RememberedAccounts(platform.storage, platform.secure), settings),
   );
-  const shopService = new ShopService(requisicoes, utils, timers);
-  const statementService = new StatementService(requisicoes, utils, timers);
-  const paymentService = new PaymentService(requisicoes, utils, timers);
-  const finishPaymentService = new FinishPaymentService(requisicoes, utils, timers);
-  const addCardService = new AddCardService(requisicoes, utils, timers);
-  const pastPaymentService = new PastPaymentService(requisicoes, utils, timers, ui);
-  const signUpService = new SignUpService(requisicoes, utils, timers);
-  const forgotService = new ForgotService(requisicoes, utils, timers);
-  const facebookLogout = new FacebookLogout(platform.facebook, ui);
-
+  const shopService = once(() => new ShopService(requisicoes, utils, timers));
+  const statementService = once(() => new StatementService(requisicoes, utils, timers));
+  const paymentService = once(() => new PaymentService(requisicoes, utils, timers));
+  const finishPaymentService = once(() => new FinishPaymentService(requisicoes, utils, timers));
+  const addCardService = once(() => new AddCardService(requisicoes, utils, timers));
+  const pastPaymentService = once(() => new PastPaymentService(requisicoes, utils, timers, ui));
+  const signUpService = once(() => new SignUpService(requisicoes, utils, timers));
+  const forgotService = once(() => new ForgotService(requisicoes, utils, timers));
+  const facebookLogout = once(() => new FacebookLogout(platform.facebook, ui));
   // The frames hold no state of their own: one controller each serves every screen they frame.
-  const appCtrl = new AppCtrl(ui, platform.menu, platform.detection, platform.shareSheet, settings);
-  const mainHeaderCtrl = new MainHeaderCtrl(ui);
+  const appCtrl = once(() => new AppCtrl(ui, platform.menu, platform.detection, platform.shareSheet, settings));
+  const mainHeaderCtrl = once(() => new MainHeaderCtrl(ui));
 
   return {
     platform,
-    appCtrl,
-    mainHeaderCtrl,
+    get appCtrl() {
+      return appCtrl();
+    },
+    get mainHeaderCtrl() {
+      return mainHeaderCtrl();
+    },
     settings,
     ui,
     utils,
     themes,
     requisicoes,
     appState,
-    loginService,
-    shopService,
-    statementService,
-    paymentService,
-    finishPaymentService,
-    addCardService,
-    pastPaymentService,
-    signUpService,
-    forgotService,
+    get loginService() {
+      return loginService();
+    },
+    get shopService() {
+      return shopService();
+    },
+    get statementService() {
+      return statementService();
+    },
+    get paymentService() {
+      return paymentService();
+    },
+    get finishPaymentService() {
+      return finishPaymentService();
+    },
+    get addCardService() {
+      return addCardService();
+    },
+    get pastPaymentService() {
+      return pastPaymentService();
+    },
+    get signUpService() {
+      return signUpService();
+    },
+    get forgotService() {
+      return forgotService();
+    },
     /** The Facebook part of "Sair": it reports its own outcome, so nobody waits for it. */
-    facebookSignOut: (): void => void facebookLogout.signOut(),
+    facebookSignOut: (): void => void facebookLogout().signOut(),
   };
 }
 

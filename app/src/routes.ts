@@ -1,12 +1,14 @@
 import type { RouteRecordRaw } from 'vue-router';
+import Login from './templates/login.vue';
 
 /**
  * The screen map: only screens that exist. Any other address (the empty launch address, a frame's bare
- * prefix, /mainh/login ...) leads to the sign-in screen. Screens after sign-in load lazily so that the
- * first screen's bytes do not grow with them.
+ * prefix, /mainh/login ...) leads to the sign-in screen. The sign-in screen, where every launch lands,
+ * comes with the first chunk (no round trip of its own after it); the screens after sign-in load
+ * lazily so that the first screen's bytes do not grow with them.
  */
 export const routes: RouteRecordRaw[] = [
-  { path: '/login', name: 'login', component: () => import('./templates/login.vue') },
+  { path: '/login', name: 'login', component: Login },
   { path: '/mainh/signup', name: 'mainh.signup', component: () => import('./templates/signup.vue') },
   { path: '/mainh/forgot', name: 'mainh.forgot', component: () => import('./templates/forgot.vue') },
   { path: '/mainh/shops', name: 'mainh.shops', component: () => import('./templates/shops.vue') },

@@ -59,11 +59,11 @@ describe('ShopsCtrl', () => {
     expect(themeLayer.current).toBe('zimbela');
   });
 
-  it('choosing an establishment keeps that very record, themes the menu header only and opens the ticket', () => {
+  it('choosing an establishment keeps that very record, themes the menu header only and opens the ticket', async () => {
     const { ctrl, root, themeLayer, ui } = shopsScreen();
     const marvisto = { id: 4, name: 'Marvisto' };
     const before = root.appState.mainFirst;
-    ctrl.scanticket(marvisto);
+    await ctrl.scanticket(marvisto);
     expect(root.shopService.getShop()).toBe(marvisto);
     expect(root.appState.mainIcon).toMatch(/img\/shops\/marvisto/);
     expect(root.appState.mainFirst).toBe(before);
@@ -71,9 +71,9 @@ describe('ShopsCtrl', () => {
     expect(ui.navigations).toEqual(['/app/ticket']);
   });
 
-  it('an establishment without a theme keeps the default and still opens the ticket', () => {
+  it('an establishment without a theme keeps the default and still opens the ticket', async () => {
     const { ctrl, root, themeLayer, ui } = shopsScreen();
-    ctrl.scanticket({ id: 2, name: 'Galeria' });
+    await ctrl.scanticket({ id: 2, name: 'Galeria' });
     expect(root.appState.mainIcon).toMatch(/img\/logo/);
     expect(themeLayer.current).toBe('zimbela');
     expect(ui.navigations).toEqual(['/app/ticket']);

@@ -26,12 +26,18 @@ export class ShopsCtrl {
     this.ui.showOverlay('Listando os shoppings...');
     const result = await this.shopService.getShops();
     this.ui.hideOverlay();
-    if (result.ok) this.shops = result.value;
+    if (result.ok) {
+      this.shops = result.value;
+      // The malls' themes are fetched while the user reads the list, so that a choice finds its theme.
+      void this.themes.preload(this.shops.map((shop) => shop.id));
+    }
   }
 
-  scanticket(shop: Shop): void {
+  /** The ticket screen opens once the mall's theme is in force (or could not be fetched). */
+  async scanticket(shop: Shop): Promise<void> {
     this.shopService.setShop(shop);
     this.state.mainIcon = this.themes.setCssIcon(shop.id);
+    await this.themes.settled();
     this.ui.navigate('/app/ticket');
   }
 

@@ -1,4 +1,3 @@
-import { alertController, loadingController } from '@ionic/vue';
 import type { Timers } from '../platform/timers';
 import { Overlay, type OverlayView } from './overlay';
 import type { Ui } from './ui';
@@ -29,14 +28,37 @@ export function releasePageIfNoOverlay(doc: Document = document): void {
 /** Ionic's `ionBackButton` event: handlers register with a priority and the highest one runs. */
 export type BackButtonEvent = CustomEvent<{ register(priority: number, handler: () => void): void }>;
 
+type Overlays = typeof import('./ionic-overlays');
+
+/** The alert and loading code, fetched on first use; a failed fetch is tried again the next time. */
+class OverlayCode {
+  private loading: Promise<Overlays> | undefined;
+
+  load(): Promise<Overlays | undefined> {
+    this.loading ??= import('./ionic-overlays').catch((error: unknown) => {
+      this.loading = undefined;
+      throw error;
+    });
+    return this.loading.catch((error: unknown) => {
+      console.warn('The alert and loading code did not load:', error);
+      return undefined;
+    });
+  }
+}
+
 /** Ionic's loading indicator, with its async present/dismiss serialised so that the last call wins. */
 class IonicOverlayView implements OverlayView {
   private element: Promise<HTMLIonLoadingElement | undefined> = Promise.resolve(undefined);
   private current: HTMLIonLoadingElement | undefined;
 
+  constructor(private readonly code: OverlayCode) {}
+
   present(text: string): void {
     this.element = this.element.then(async () => {
-      const loading = await loadingController.create({
+      // Without its code (the connection lost before its first use) the wait goes unshown.
+      const overlays = await this.code.load();
+      if (!overlays) return undefined;
+      const loading = await overlays.createLoading({
         message: text,
         cssClass: 'zb-overlay',
         backdropDismiss: false,
@@ -67,12 +89,15 @@ class IonicOverlayView implements OverlayView {
 
 export class IonicUi implements Ui {
   readonly overlay: Overlay;
+  private readonly code = new OverlayCode();
   private nav: IonNavigation | undefined;
   /** Told before the app itself moves back in history, so that the move is not taken for the browser's. */
   beforeOwnBack: () => void = () => undefined;
 
   constructor(timers: Timers) {
-    this.overlay = new Overlay(new IonicOverlayView(), timers);
+    this.overlay = new Overlay(new IonicOverlayView(this.code), timers);
+    // Fetched once the user starts on a form, so the first alert or wait need not wait for it.
+    document.addEventListener('focusin', () => void this.code.load(), { once: true });
     // While the overlay shows, a press of the hardware back button does nothing: the loading
     // indicator cannot be dismissed, so Ionic registers no handler for it.
     document.addEventListener('ionBackButton', (ev) => {
@@ -93,7 +118,13 @@ export class IonicUi implements Ui {
   }
 
   async alert(title: string, text: string): Promise<void> {
-    const alert = await alertController.create({ header: title, message: text, buttons: ['OK'] });
+    const overlays = await this.code.load();
+    if (!overlays) {
+      // The message still reaches the user, in the browser's own dialog.
+      window.alert(`${title.trim()}\n\n${text}`);
+      return;
+    }
+    const alert = await overlays.createAlert({ header: title, message: text, buttons: ['OK'] });
     await alert.present();
     await alert.onDidDismiss();
     releasePageIfNoOverlay();

@@ -2,7 +2,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  DEFAULT_THEME,
+  DEFAULT_SHEET,
   DomThemeLayer,
   PRODUCT_LOGO,
   THEME_ELEMENT_ID,
@@ -47,9 +47,11 @@ describe('the theme table', () => {
     [4, 'marvisto', '/img/shops/marvisto.svg'],
     [5, 'dorvani', '/img/shops/dorvani.svg'],
     [7, 'ostrela', '/img/shops/ostrela.svg'],
-  ])('id %s applies the %s sheet and returns its logo %s', (id, name, logo) => {
+  ])('id %s applies the %s sheet and returns its logo %s', async (id, name, logo) => {
     const layer = new RecordingLayer();
-    expect(new ThemeService(layer).setCssIcon(id)).toBe(logo);
+    const service = new ThemeService(layer);
+    expect(service.setCssIcon(id)).toBe(logo);
+    await service.settled();
     expect(layer.sheets).toEqual([{ name, css: themeFile(name) }]);
     expect(existsSync(publicFile(logo))).toBe(true);
   });
@@ -72,13 +74,65 @@ describe('the theme table', () => {
     (_label, id) => {
       const layer = new RecordingLayer();
       expect(new ThemeService(layer).setCssIcon(id)).toBe(PRODUCT_LOGO);
-      expect(layer.sheets).toEqual([DEFAULT_THEME.sheet]);
+      expect(layer.sheets).toEqual([DEFAULT_SHEET]);
     },
   );
 
-  it('gives every theme a sheet and a logo of its own', () => {
-    expect(new Set(THEMES.map((t) => t.sheet.css)).size).toBe(THEMES.length);
+  it('gives every theme a sheet and a logo of its own', async () => {
+    const sheets = await Promise.all(THEMES.map((t) => t.sheet()));
+    expect(new Set(sheets.map((sheet) => sheet.css)).size).toBe(THEMES.length);
     expect(new Set(THEMES.map((t) => t.logo)).size).toBe(THEMES.length);
+  });
+});
+
+describe('sheets fetched with their theme', () => {
+  const sheetOf = (name: string) => ({ name, css: themeFile(name) });
+
+  it('leaves out a sheet that arrives after another theme was asked for', async () => {
+    const layer = new RecordingLayer();
+    const service = new ThemeService(layer);
+    service.setCssIcon(4);
+    service.setCssIcon(0);
+    await service.settled();
+    expect(layer.sheets).toEqual([DEFAULT_SHEET]);
+
+    service.setCssIcon(3);
+    service.setCssIcon(5);
+    await service.settled();
+    expect(layer.sheets.at(-1)).toEqual(sheetOf('dorvani'));
+    expect(layer.sheets.map((sheet) => sheet.name)).not.toContain('quellar');
+  });
+
+  it('puts a preloaded sheet in force at once', async () => {
+    const layer = new RecordingLayer();
+    const service = new ThemeService(layer);
+    await service.preload([4, 4, 2, 'x']);
+    expect(service.setCssIcon(4)).toBe('/img/shops/marvisto.svg');
+    expect(layer.sheets).toEqual([sheetOf('marvisto')]);
+  });
+
+  it('keeps the theme in force when a sheet cannot be fetched, and fetches it again the next time', async () => {
+    vi.resetModules();
+    let reachable = false;
+    vi.doMock('./themes/ostrela.css?inline', () => {
+      if (!reachable) throw new Error('offline');
+      return sheetText('ostrela');
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const fresh = await import('./themes');
+    const layer = new RecordingLayer();
+    const service = new fresh.ThemeService(layer);
+
+    expect(service.setCssIcon(7)).toBe('/img/shops/ostrela.svg');
+    await service.settled();
+    expect(layer.sheets).toEqual([]);
+    expect(warn).toHaveBeenCalledOnce();
+
+    reachable = true;
+    service.setCssIcon(7);
+    await service.settled();
+    expect(layer.sheets).toEqual([sheetOf('ostrela')]);
+    vi.doUnmock('./themes/ostrela.css?inline');
   });
 });
 
@@ -119,6 +173,7 @@ describe('the theme layer in the document', () => {
   ])('moves back behind a %s added later by a screen', async (_kind, make) => {
     const service = new ThemeService(newLayer());
     service.setCssIcon(4);
+    await service.settled();
     document.head.appendChild(make());
     await settle();
     expect(lastSheet()?.id).toBe(THEME_ELEMENT_ID);
@@ -135,19 +190,22 @@ describe('the theme layer in the document', () => {
   it('leaves the head as it was when the same theme is applied twice', async () => {
     const service = new ThemeService(newLayer());
     service.setCssIcon(5);
+    await service.settled();
     await settle();
     const once = document.head.innerHTML;
     const element = document.getElementById(THEME_ELEMENT_ID);
     service.setCssIcon(5);
+    await service.settled();
     await settle();
     expect(document.head.innerHTML).toBe(once);
     expect(document.getElementById(THEME_ELEMENT_ID)).toBe(element);
   });
 
-  it('keeps only the second of two themes in force', () => {
+  it('keeps only the second of two themes in force', async () => {
     const service = new ThemeService(newLayer());
     service.setCssIcon(4);
     service.setCssIcon(5);
+    await service.settled();
     const elements = themeElements();
     expect(elements).toHaveLength(1);
     const element = elements[0] as HTMLElement;
@@ -156,9 +214,13 @@ describe('the theme layer in the document', () => {
     expect(document.head.querySelectorAll('style')).toHaveLength(2);
   });
 
-  it('shares one element between two layers on the same document', () => {
-    new ThemeService(newLayer()).setCssIcon(1);
-    new ThemeService(newLayer()).setCssIcon(3);
+  it('shares one element between two layers on the same document', async () => {
+    const first = new ThemeService(newLayer());
+    first.setCssIcon(1);
+    await first.settled();
+    const second = new ThemeService(newLayer());
+    second.setCssIcon(3);
+    await second.settled();
     expect(themeElements()).toHaveLength(1);
     expect((themeElements()[0] as HTMLElement).dataset.theme).toBe('quellar');
   });
@@ -172,6 +234,7 @@ describe('the theme layer in the document', () => {
     const before = { head: others(), body: document.body.innerHTML, html: document.documentElement.className };
 
     expect(service.setCssIcon(7)).toBe('/img/shops/ostrela.svg');
+    await service.settled();
     await settle();
 
     expect({ head: others(), body: document.body.innerHTML, html: document.documentElement.className }).toEqual(before);
@@ -179,7 +242,7 @@ describe('the theme layer in the document', () => {
 });
 
 describe('the theme sheets', () => {
-  const names = THEMES.map((t) => t.sheet.name);
+  const names = THEMES.map((t) => t.name);
   const variables = (css: string) =>
     new Map([...css.matchAll(/(--zb-[a-z-]+)\s*:\s*([^;]+);/g)].map(([, name, value]) => [name, value?.trim()]));
   const shared = readFileSync(join(here, 'app.css'), 'utf8');
