@@ -5,7 +5,7 @@ import { priceExtension, priceStay } from '../payment/tariff.js';
 import type { PaymentService } from '../payment/payment-service.js';
 import type { Gate, Ticket } from '../records.js';
 import type { Repositories } from '../repositories/index.js';
-import type { GraceRules } from './grace.js';
+import type { GraceRules } from '../payment/grace.js';
 
 export type ClosedReason = 'NOT_PAID' | 'GRACE_OVER' | 'ALREADY_EXITED' | 'OTHER_ESTABLISHMENT' | 'UNKNOWN_TICKET';
 

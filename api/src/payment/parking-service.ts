@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
-import type { GraceRules } from '../gate/grace.js';
+import type { GraceRules } from './grace.js';
 import type { Statement, Ticket } from '../records.js';
 import { toStatement } from '../repositories/mappers.js';
 import type { Repositories } from '../repositories/index.js';

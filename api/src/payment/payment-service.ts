@@ -1,6 +1,6 @@
 import { LAST_STORABLE_INSTANT, type Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
-import type { GraceRules } from '../gate/grace.js';
+import type { GraceRules } from './grace.js';
 import type { ChargeAnswer, PaymentGateway } from '../gateway/payment-gateway.js';
 import type { Payment, PaymentResult } from '../records.js';
 import { toCents, toPaymentResult } from '../repositories/mappers.js';

@@ -2,7 +2,7 @@ import fp from 'fastify-plugin';
 import { CardService } from '../cards/card-service.js';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
-import { GraceRules } from '../gate/grace.js';
+import { GraceRules } from '../payment/grace.js';
 import { ParkingService } from '../payment/parking-service.js';
 import { PaymentService } from '../payment/payment-service.js';
 

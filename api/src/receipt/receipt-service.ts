@@ -1,7 +1,7 @@
 import { hashToken, newToken } from '../auth/tokens.js';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
-import type { GraceRules } from '../gate/grace.js';
+import type { GraceRules } from '../payment/grace.js';
 import type { Logger } from '../logger.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { ReceiptDetails } from '../records.js';
