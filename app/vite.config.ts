@@ -152,9 +152,7 @@ export default defineConfig(({ mode }) => ({
       // Ionic's component files carry no side-effect markers; without this every component lands in
       // the first bundle.
       treeshake: {
-        moduleSideEffects: [
-          { test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
-        ],
+        moduleSideEffects: [{ test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],
       },
     },
   },

@@ -9,7 +9,7 @@ export function chromiumPath(): string {
   try {
     return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
   } catch {
-    throw new Error('chromium was not found on PATH; install Debian\'s chromium package or set CHROMIUM_PATH');
+    throw new Error("chromium was not found on PATH; install Debian's chromium package or set CHROMIUM_PATH");
   }
 }
 

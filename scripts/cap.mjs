@@ -29,12 +29,18 @@ const DEFAULT_NAME = 'Zimbela';
  * its failures, such as a failed copy of the web assets, are only logged: an error line fails it too.
  */
 function cap(args) {
-  const run = spawnSync(process.execPath, [self, ...args], { cwd: appDir, encoding: 'utf8', stdio: ['inherit', 'pipe', 'pipe'] });
+  const run = spawnSync(process.execPath, [self, ...args], {
+    cwd: appDir,
+    encoding: 'utf8',
+    stdio: ['inherit', 'pipe', 'pipe'],
+  });
   process.stdout.write(run.stdout ?? '');
   process.stderr.write(run.stderr ?? '');
   const logged = /^\[(error|fatal)\]/m.test(`${run.stdout}\n${run.stderr}`);
   if (run.status !== 0 || logged) {
-    throw new Error(`cap ${args.join(' ')} failed (${logged ? 'see the error above' : `exit ${run.status ?? run.signal}`})`);
+    throw new Error(
+      `cap ${args.join(' ')} failed (${logged ? 'see the error above' : `exit ${run.status ?? run.signal}`})`,
+    );
   }
 }
 
@@ -48,7 +54,8 @@ const IOS_TARGET = '15.5';
 const ensure = (t, present, marker, text) => (present.test(t) ? t : t.replace(marker, `${text}$&`));
 
 /** Replaces what `pattern` matches with `text`, or puts `text` in before `marker` when nothing matches. */
-const upsert = (t, pattern, marker, text) => (pattern.test(t) ? t.replace(pattern, () => text) : t.replace(marker, (m) => `${text}${m}`));
+const upsert = (t, pattern, marker, text) =>
+  pattern.test(t) ? t.replace(pattern, () => text) : t.replace(marker, (m) => `${text}${m}`);
 
 /** The URL schemes the Facebook SDK asks iOS whether it may open (the plugin's documented list). */
 const FACEBOOK_QUERY_SCHEMES = [
@@ -74,7 +81,12 @@ const PLIST_END = /<\/dict>\s*<\/plist>/;
 /** Facebook's entries of Info.plist: the app id and client token, its URL scheme and the schemes it queries. */
 function facebookPlist(t, appName, { appId, clientToken }) {
   const plistKey = (key, value) =>
-    upsert(t, new RegExp(`\\t?<key>${key}</key>\\s*<string>[^<]*</string>\\n?`), PLIST_END, `\t<key>${key}</key>\n\t<string>${xml(value)}</string>\n`);
+    upsert(
+      t,
+      new RegExp(`\\t?<key>${key}</key>\\s*<string>[^<]*</string>\\n?`),
+      PLIST_END,
+      `\t<key>${key}</key>\n\t<string>${xml(value)}</string>\n`,
+    );
   t = plistKey('FacebookAppID', appId);
   t = plistKey('FacebookClientToken', clientToken);
   t = plistKey('FacebookDisplayName', appName);
@@ -83,9 +95,16 @@ function facebookPlist(t, appName, { appId, clientToken }) {
     const ours = /(<key>CFBundleURLSchemes<\/key>\s*<array>\s*)<string>fb[A-Za-z0-9.-]*<\/string>/;
     t = ours.test(t)
       ? t.replace(ours, (_m, before) => `${before}${scheme}`)
-      : t.replace(/(<key>CFBundleURLTypes<\/key>\s*<array>)/, `$1\n\t\t<dict>\n\t\t\t<key>CFBundleURLSchemes</key>\n\t\t\t<array>\n\t\t\t\t${scheme}\n\t\t\t</array>\n\t\t</dict>`);
+      : t.replace(
+          /(<key>CFBundleURLTypes<\/key>\s*<array>)/,
+          `$1\n\t\t<dict>\n\t\t\t<key>CFBundleURLSchemes</key>\n\t\t\t<array>\n\t\t\t\t${scheme}\n\t\t\t</array>\n\t\t</dict>`,
+        );
   } else {
-    t = t.replace(PLIST_END, (m) => `\t<key>CFBundleURLTypes</key>\n\t<array>\n\t\t<dict>\n\t\t\t<key>CFBundleURLSchemes</key>\n\t\t\t<array>\n\t\t\t\t${scheme}\n\t\t\t</array>\n\t\t</dict>\n\t</array>\n${m}`);
+    t = t.replace(
+      PLIST_END,
+      (m) =>
+        `\t<key>CFBundleURLTypes</key>\n\t<array>\n\t\t<dict>\n\t\t\t<key>CFBundleURLSchemes</key>\n\t\t\t<array>\n\t\t\t\t${scheme}\n\t\t\t</array>\n\t\t</dict>\n\t</array>\n${m}`,
+    );
   }
   const queried = FACEBOOK_QUERY_SCHEMES.map((name) => `\t\t<string>${name}</string>\n`).join('');
   return upsert(
@@ -112,11 +131,21 @@ function applySettings(appId, appName, facebook) {
         .replace(/(<string name="package_name">)[^<]*/, `$1${appId}`)
         .replace(/(<string name="custom_url_scheme">)[^<]*/, `$1${appId}`);
       const string = (text, name, value) =>
-        upsert(text, new RegExp(` *<string name="${name}">[^<]*</string>\\n`), /<\/resources>/, `    <string name="${name}">${xml(value)}</string>\n`);
+        upsert(
+          text,
+          new RegExp(` *<string name="${name}">[^<]*</string>\\n`),
+          /<\/resources>/,
+          `    <string name="${name}">${xml(value)}</string>\n`,
+        );
       return string(string(t, 'facebook_app_id', facebook.appId), 'facebook_client_token', facebook.clientToken);
     },
     'android/app/src/main/AndroidManifest.xml': (t) => {
-      t = ensure(t, /android\.permission\.CAMERA/, /<\/manifest>/, '    <uses-permission android:name="android.permission.CAMERA" />\n');
+      t = ensure(
+        t,
+        /android\.permission\.CAMERA/,
+        /<\/manifest>/,
+        '    <uses-permission android:name="android.permission.CAMERA" />\n',
+      );
       // The Facebook SDK reads its app id and client token from these, which point at strings.xml.
       t = ensure(
         t,
@@ -172,7 +201,8 @@ function checkIdentity(appId, appName) {
 
 /** The Facebook settings go into a URL scheme (fb<id>) and XML: letters, digits, dots and dashes only. */
 function checkFacebook({ appId, clientToken }) {
-  if (!/^[A-Za-z0-9.-]*$/.test(appId)) throw new Error(`FACEBOOK_APP_ID may hold letters, digits, "." and "-" only; got "${appId}"`);
+  if (!/^[A-Za-z0-9.-]*$/.test(appId))
+    throw new Error(`FACEBOOK_APP_ID may hold letters, digits, "." and "-" only; got "${appId}"`);
   if (!/^[A-Za-z0-9]*$/.test(clientToken)) throw new Error('FACEBOOK_CLIENT_TOKEN may hold letters and digits only');
 }
 

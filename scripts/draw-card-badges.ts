@@ -83,7 +83,11 @@ try {
     const page = await browser.newPage({ deviceScaleFactor: job.scale ?? 1 });
     await page.setViewportSize({ width: job.width, height: job.height });
     await page.setContent(`<body style="margin:0">${job.svg}</body>`);
-    await page.screenshot({ path: job.path, omitBackground: true, clip: { x: 0, y: 0, width: job.width, height: job.height } });
+    await page.screenshot({
+      path: job.path,
+      omitBackground: true,
+      clip: { x: 0, y: 0, width: job.width, height: job.height },
+    });
     await page.close();
   }
 } finally {

@@ -26,7 +26,8 @@ const bareApp = path.join(repo, 'app', 'fixtures', 'bare-app');
 const compareRef = process.env.COMPARE?.trim() || undefined;
 const lighthouseCli = createRequire(path.join(repo, 'app', 'package.json')).resolve('lighthouse/cli/index.js');
 const runs = Number(process.env.RUNS ?? 5);
-if (!Number.isInteger(runs) || runs < 1 || runs > 25) fail(`RUNS must be a whole number from 1 to 25; got "${process.env.RUNS}"`);
+if (!Number.isInteger(runs) || runs < 1 || runs > 25)
+  fail(`RUNS must be a whole number from 1 to 25; got "${process.env.RUNS}"`);
 
 const audit = (name) => (r) => r.audits[name].numericValue;
 const score = (name) => (r) => r.categories[name].score * 100;
@@ -133,7 +134,10 @@ function precompress(dist) {
     if (original.length < 1024) continue;
     const twins = {
       '.br': brotliCompressSync(original, {
-        params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: original.length },
+        params: {
+          [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+          [zlib.BROTLI_PARAM_SIZE_HINT]: original.length,
+        },
       }),
       '.gz': gzipSync(original, { level: zlib.Z_BEST_COMPRESSION }),
     };
@@ -158,14 +162,20 @@ function printTable(rows) {
 function exportApp(ref) {
   let commit;
   try {
-    commit = execFileSync('git', ['rev-parse', '--verify', '--quiet', `${ref}^{commit}`], { cwd: repo, encoding: 'utf8' }).trim();
+    commit = execFileSync('git', ['rev-parse', '--verify', '--quiet', `${ref}^{commit}`], {
+      cwd: repo,
+      encoding: 'utf8',
+    }).trim();
   } catch {
     throw new Error(`COMPARE names no commit of this repository: "${ref}"`);
   }
   const into = path.join(repo, '.tmp', `lighthouse-${commit.slice(0, 12)}`);
   rmSync(into, { recursive: true, force: true });
   mkdirSync(into, { recursive: true });
-  const archive = execFileSync('git', ['archive', '--format=tar', commit, 'app', 'tsconfig.base.json'], { cwd: repo, maxBuffer: 1024 * 1024 * 1024 });
+  const archive = execFileSync('git', ['archive', '--format=tar', commit, 'app', 'tsconfig.base.json'], {
+    cwd: repo,
+    maxBuffer: 1024 * 1024 * 1024,
+  });
   execFileSync('tar', ['-x', '-C', into], { input: archive });
   return { dir: path.join(into, 'app'), cleanup: into };
 }
@@ -189,7 +199,14 @@ async function main() {
   process.on('SIGINT', () => (stop(), process.exit(130)));
   try {
     targets.push({ name: 'sign-in screen', file: 'sign-in', dir: path.join(repo, 'app'), root: '.', own: true });
-    if (compareRef) targets.push({ ...exportApp(compareRef), name: `sign-in at ${compareRef}`, file: 'sign-in-compare', root: '.', own: true });
+    if (compareRef)
+      targets.push({
+        ...exportApp(compareRef),
+        name: `sign-in at ${compareRef}`,
+        file: 'sign-in-compare',
+        root: '.',
+        own: true,
+      });
     targets.push(
       { name: 'blank app', file: 'blank', dir: path.join(repo, 'app'), root: blankApp, reference: true },
       { name: 'bare app', file: 'bare', dir: path.join(repo, 'app'), root: bareApp },
@@ -197,10 +214,14 @@ async function main() {
     for (const target of targets) {
       console.log(`building the ${target.name} ...`);
       target.dist = path.join(work, target.file);
-      execFileSync('npx', ['vite', 'build', target.root, '--outDir', target.dist, '--emptyOutDir', '--logLevel', 'error'], {
-        cwd: target.dir,
-        stdio: 'inherit',
-      });
+      execFileSync(
+        'npx',
+        ['vite', 'build', target.root, '--outDir', target.dist, '--emptyOutDir', '--logLevel', 'error'],
+        {
+          cwd: target.dir,
+          stdio: 'inherit',
+        },
+      );
       // The app's own build writes its compressed twins; the fixtures get the same.
       if (!target.own) precompress(target.dist);
     }
@@ -243,7 +264,9 @@ async function main() {
 
     const first = targets[0].reports[0];
     const browser = first.environment?.hostUserAgent?.match(/Chrome\/[\d.]+/)?.[0] ?? 'unknown';
-    console.log(`\nLighthouse ${first.lighthouseVersion}, mobile defaults, ${browser}, median of ${runs} interleaved runs`);
+    console.log(
+      `\nLighthouse ${first.lighthouseVersion}, mobile defaults, ${browser}, median of ${runs} interleaved runs`,
+    );
     const reference = targets.find((t) => t.reference);
     const others = targets.filter((t) => t !== reference);
     const medians = [['Figure', ...targets.map((t) => t.name), ...others.map((t) => `${t.file} / ${reference.file}`)]];
@@ -258,7 +281,9 @@ async function main() {
     printTable(medians);
     console.log('');
     printTable(each);
-    console.log(`full reports: ${path.relative(process.cwd(), saved)}/{${targets.map((t) => t.file).join(',')}}-*.json`);
+    console.log(
+      `full reports: ${path.relative(process.cwd(), saved)}/{${targets.map((t) => t.file).join(',')}}-*.json`,
+    );
   } finally {
     stop();
   }

@@ -21,7 +21,8 @@
   const problem = $('problem');
   let gates = [];
 
-  const reais = (amount) => `R$ ${amount.toLocaleString('pt-BR', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+  const reais = (amount) =>
+    `R$ ${amount.toLocaleString('pt-BR', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
   const time = (ms) => new Date(ms).toLocaleTimeString('pt-BR', { hour: '2-digit', minute: '2-digit' });
 
   function option(value, text) {
@@ -102,7 +103,8 @@
     try {
       await api.prepareZXingModule({
         overrides: {
-          locateFile: (file, prefix) => (file.endsWith('.wasm') ? new URL('gate/zxing_reader.wasm', location.href).href : prefix + file),
+          locateFile: (file, prefix) =>
+            file.endsWith('.wasm') ? new URL('gate/zxing_reader.wasm', location.href).href : prefix + file,
         },
         fireImmediately: true,
       });

@@ -52,8 +52,13 @@ async function payRoad(api: string, token: string, cardID: number, tickets: stri
         ammount: (quote.body as { ammount: number }).ammount,
       });
       if (tx.status !== 201) throw new Error(`newTransaction: ${tx.status}`);
-      const paid = await call(api, 'POST', '/payment/pay', token, { id: tx.body, cardID: String(cardID), securityCode: '123' });
-      if (paid.status !== 200 || (paid.body as { status: string }).status !== 'SUCCESSFUL') throw new Error(`pay: ${paid.status}`);
+      const paid = await call(api, 'POST', '/payment/pay', token, {
+        id: tx.body,
+        cardID: String(cardID),
+        securityCode: '123',
+      });
+      if (paid.status !== 200 || (paid.body as { status: string }).status !== 'SUCCESSFUL')
+        throw new Error(`pay: ${paid.status}`);
       roads.push(performance.now() - started);
     }
   };
@@ -77,9 +82,20 @@ async function main(): Promise<void> {
   url.pathname = `/${name}`;
   const databaseUrl = url.toString();
 
-  const [gatewayPort, portA, portB, onePort, twoPort] = await Promise.all([freePort(), freePort(), freePort(), freePort(), freePort()]);
+  const [gatewayPort, portA, portB, onePort, twoPort] = await Promise.all([
+    freePort(),
+    freePort(),
+    freePort(),
+    freePort(),
+    freePort(),
+  ]);
   const key = randomBytes(24).toString('base64url');
-  const base: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', LOG_LEVEL: 'error', APP_DIST: '/nonexistent' };
+  const base: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH ?? '',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'error',
+    APP_DIST: '/nonexistent',
+  };
   const gateway = new Managed(
     'gateway',
     'src/gateway/service/main.ts',
@@ -146,7 +162,10 @@ async function main(): Promise<void> {
     const issue = async (n: number) => {
       const tickets: string[] = [];
       for (let i = 0; i < n; i++) {
-        const issued = await call(one, 'POST', '/dev/tickets', null, { establishmentId: 1, minutesAgo: 20 + (i % 600) });
+        const issued = await call(one, 'POST', '/dev/tickets', null, {
+          establishmentId: 1,
+          minutesAgo: 20 + (i % 600),
+        });
         tickets.push((issued.body as { ticket: string }).ticket);
       }
       return tickets;
@@ -154,18 +173,31 @@ async function main(): Promise<void> {
 
     await payRoad(one, token, cardID, await issue(WARM_UP));
     await payRoad(two, token, cardID, await issue(WARM_UP));
-    const figures = { one: await payRoad(one, token, cardID, await issue(PAYMENTS)), two: await payRoad(two, token, cardID, await issue(PAYMENTS)) };
+    const figures = {
+      one: await payRoad(one, token, cardID, await issue(PAYMENTS)),
+      two: await payRoad(two, token, cardID, await issue(PAYMENTS)),
+    };
 
-    console.log(`\nPay road on one PostgreSQL behind haproxy: ${PAYMENTS} tickets, ${CONCURRENCY} at a time, ${os.cpus().length} CPUs`);
-    for (const [label, f] of [['one server ', figures.one], ['two servers', figures.two]] as const) {
-      console.log(`  ${label}  ${f.perSecond.toFixed(1).padStart(7)} payments/s   road p50 ${f.p50.toFixed(1).padStart(7)} ms   p99 ${f.p99.toFixed(1).padStart(7)} ms`);
+    console.log(
+      `\nPay road on one PostgreSQL behind haproxy: ${PAYMENTS} tickets, ${CONCURRENCY} at a time, ${os.cpus().length} CPUs`,
+    );
+    for (const [label, f] of [
+      ['one server ', figures.one],
+      ['two servers', figures.two],
+    ] as const) {
+      console.log(
+        `  ${label}  ${f.perSecond.toFixed(1).padStart(7)} payments/s   road p50 ${f.p50.toFixed(1).padStart(7)} ms   p99 ${f.p99.toFixed(1).padStart(7)} ms`,
+      );
     }
     console.log(`  two / one: ${(figures.two.perSecond / figures.one.perSecond).toFixed(2)}× the payments per second`);
   } finally {
     await Promise.all([gateway, ...servers].map((m) => m.stop()));
     haproxy.kill('SIGTERM');
     const cleanup = new pg.Client({ connectionString: serverUrl });
-    await cleanup.connect().then(() => cleanup.query(`drop database if exists ${name} with (force)`)).catch(() => {});
+    await cleanup
+      .connect()
+      .then(() => cleanup.query(`drop database if exists ${name} with (force)`))
+      .catch(() => {});
     await cleanup.end().catch(() => {});
     await rm(work, { recursive: true, force: true });
   }

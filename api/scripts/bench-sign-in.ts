@@ -80,7 +80,13 @@ async function main(): Promise<void> {
     ['atual@bench.example', DEFAULT_SCRYPT_N],
     ['anterior@bench.example', FORMER_N],
   ] as const) {
-    await repos.users.create({ email, passwordHash: await hashPassword(PASSWORD, costOf(N)), firstName: 'B', lastName: 'B', confirmed: true });
+    await repos.users.create({
+      email,
+      passwordHash: await hashPassword(PASSWORD, costOf(N)),
+      firstName: 'B',
+      lastName: 'B',
+      confirmed: true,
+    });
   }
   const figures: Record<string, Figure> = {};
   for (const [label, email, N] of [
@@ -96,7 +102,9 @@ async function main(): Promise<void> {
 
   console.log(`Sign-ins through POST /oauth/token, ${SIGN_INS} of them, ${CONCURRENCY} at a time (PGlite):`);
   for (const [label, f] of Object.entries(figures)) {
-    console.log(`  ${label.padEnd(22)} ${f.perSecond.toFixed(1).padStart(7)} sign-ins/s   p50 ${f.p50.toFixed(0)} ms   p99 ${f.p99.toFixed(0)} ms`);
+    console.log(
+      `  ${label.padEnd(22)} ${f.perSecond.toFixed(1).padStart(7)} sign-ins/s   p50 ${f.p50.toFixed(0)} ms   p99 ${f.p99.toFixed(0)} ms`,
+    );
   }
   const [former, current] = Object.values(figures);
   if (former && current) console.log(`  current / former: ${(current.perSecond / former.perSecond).toFixed(3)}`);

@@ -142,7 +142,9 @@ async function serve(): Promise<void> {
   const ready: Ready = {
     app: port(app.server),
     reference: port(reference.server),
-    database: config.databaseUrl ? `PostgreSQL ${version.rows[0]?.v ?? ''}` : `PGlite (embedded, PostgreSQL ${version.rows[0]?.v ?? ''})`,
+    database: config.databaseUrl
+      ? `PostgreSQL ${version.rows[0]?.v ?? ''}`
+      : `PGlite (embedded, PostgreSQL ${version.rows[0]?.v ?? ''})`,
   };
   process.send?.({ ready });
 }
@@ -183,7 +185,8 @@ function options(): Options {
     return value;
   };
   const db = values.db;
-  if (db !== 'both' && db !== 'pglite' && db !== 'postgres') throw new Error(`--db must be pglite, postgres or both; got "${db}"`);
+  if (db !== 'both' && db !== 'pglite' && db !== 'postgres')
+    throw new Error(`--db must be pglite, postgres or both; got "${db}"`);
   return {
     databases: db === 'both' ? ['pglite', 'postgres'] : [db],
     connections: whole('connections', values.connections, 1, 1000),
@@ -203,7 +206,10 @@ interface Server {
 
 function startServer(env: Record<string, string>): Promise<Server> {
   return new Promise((resolve, reject) => {
-    const child = fork(SCRIPT, ['--serve'], { env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child = fork(SCRIPT, ['--serve'], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
     const exited = new Promise<void>((done) => child.once('exit', () => done()));
     child.once('exit', (code) => reject(new Error(`the server stopped (exit ${code}) before it was ready`)));
     child.on('message', (message: { ready?: Ready }) => {
@@ -259,7 +265,9 @@ function cannon(settings: autocannon.Options): Promise<Timed> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     autocannon(settings, (err, result) =>
-      err ? reject(err instanceof Error ? err : new Error(String(err))) : resolve({ result, seconds: (performance.now() - started) / 1000 }),
+      err
+        ? reject(err instanceof Error ? err : new Error(String(err)))
+        : resolve({ result, seconds: (performance.now() - started) / 1000 }),
     );
   });
 }
@@ -319,7 +327,13 @@ interface PayRoad {
 }
 
 /** Quote, new transaction and pay, each connection taking the next unpaid ticket for each payment. */
-async function payRoad(base: string, token: string, cards: Map<number, number>, tickets: Ticket[], connections: number): Promise<PayRoad> {
+async function payRoad(
+  base: string,
+  token: string,
+  cards: Map<number, number>,
+  tickets: Ticket[],
+  connections: number,
+): Promise<PayRoad> {
   type Context = { ticket?: Ticket; amount?: number; id?: number };
   const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
   let next = 0;
@@ -348,7 +362,8 @@ async function payRoad(base: string, token: string, cards: Map<number, number>, 
           return request;
         },
         onResponse: (status, body, context) => {
-          if (check('quote', status, body)) (context as Context).amount = (JSON.parse(body) as { ammount: number }).ammount;
+          if (check('quote', status, body))
+            (context as Context).amount = (JSON.parse(body) as { ammount: number }).ammount;
         },
       },
       {
@@ -425,7 +440,12 @@ async function history(base: string, reference: string, payments: number, o: Opt
   }
   times.sort((a, b) => a - b);
   const loaded = await fixed(base, route, o.seconds, o.connections, token);
-  return { payments, bytes, alone: { p50: times[Math.floor(times.length / 2)] ?? NaN, max: times[times.length - 1] ?? NaN }, loaded };
+  return {
+    payments,
+    bytes,
+    alone: { p50: times[Math.floor(times.length / 2)] ?? NaN, max: times[times.length - 1] ?? NaN },
+    loaded,
+  };
 }
 
 interface Memory {
@@ -515,7 +535,9 @@ async function runOn(kind: 'pglite' | 'postgres', o: Options): Promise<void> {
     const token = await signIn(base, config.demoEmail, config.demoPassword);
     const cards = new Map<number, number>();
     for (const establishmentId of [1, 2]) {
-      const list = (await call(base, `/card/list/${establishmentId}`, { headers: { authorization: `Bearer ${token}` } })) as { id: number }[];
+      const list = (await call(base, `/card/list/${establishmentId}`, {
+        headers: { authorization: `Bearer ${token}` },
+      })) as { id: number }[];
       cards.set(establishmentId, list[0]?.id ?? 0);
     }
     const warmUp = Math.min(200, o.payments);
@@ -535,8 +557,12 @@ async function runOn(kind: 'pglite' | 'postgres', o: Options): Promise<void> {
     const ref2 = await fixed(reference, '/reference', o.seconds, o.connections);
     const ref = { rps: (ref1.rps + ref2.rps) / 2, p99: (ref1.p99 + ref2.p99) / 2 };
 
-    console.log(`reference runs: ${int(ref1.rps)} and ${int(ref2.rps)} req/s, p99 ${ms(ref1.p99)} and ${ms(ref2.p99)} ms${failures(ref1)}${failures(ref2)}`);
-    console.log(`pay road: ${int(o.payments)} tickets, ${int(pay.paid)} paid SUCCESSFUL, ${int(pay.figures.requests)} requests${failures(pay.figures)}`);
+    console.log(
+      `reference runs: ${int(ref1.rps)} and ${int(ref2.rps)} req/s, p99 ${ms(ref1.p99)} and ${ms(ref2.p99)} ms${failures(ref1)}${failures(ref2)}`,
+    );
+    console.log(
+      `pay road: ${int(o.payments)} tickets, ${int(pay.paid)} paid SUCCESSFUL, ${int(pay.figures.requests)} requests${failures(pay.figures)}`,
+    );
     for (const failure of pay.failed) console.log(`  ${failure}`);
     table([
       ['Case', 'req/s', 'p50 ms', 'p99 ms', 'reference req/s', 'reference p99 ms', 'req/s ratio', 'p99 ratio'],
@@ -570,7 +596,9 @@ async function runOn(kind: 'pglite' | 'postgres', o: Options): Promise<void> {
           cannon({ url: `${reference}/reference`, connections: o.connections, amount: o.memory * 3 }),
         ),
       ];
-      console.log(`\nserver resident memory, sampled every 0.5 s${road ? `; ${int(road.paid)} paid SUCCESSFUL${failures(road.figures)}` : ''}`);
+      console.log(
+        `\nserver resident memory, sampled every 0.5 s${road ? `; ${int(road.paid)} paid SUCCESSFUL${failures(road.figures)}` : ''}`,
+      );
       table([
         ['Run', 'seconds', 'start', 'peak', 'end', 'end / start'],
         ...runs.map((m) => {
@@ -582,9 +610,18 @@ async function runOn(kind: 'pglite' | 'postgres', o: Options): Promise<void> {
     }
     const small = await history(base, reference, 10, o);
     const large = await history(base, reference, o.history, o);
-    console.log(`\nGET /payment/list for the last 30 days, one request at a time (median and worst of 5), then ${o.connections} at a time`);
+    console.log(
+      `\nGET /payment/list for the last 30 days, one request at a time (median and worst of 5), then ${o.connections} at a time`,
+    );
     table([
-      ['Payments of the user', 'bytes', 'alone p50 ms', 'alone max ms', `req/s at ${o.connections}`, `p99 ms at ${o.connections}`],
+      [
+        'Payments of the user',
+        'bytes',
+        'alone p50 ms',
+        'alone max ms',
+        `req/s at ${o.connections}`,
+        `p99 ms at ${o.connections}`,
+      ],
       ...[small, large].map((h) => [
         int(h.payments),
         size(h.bytes),
@@ -593,7 +630,14 @@ async function runOn(kind: 'pglite' | 'postgres', o: Options): Promise<void> {
         int(h.loaded.rps) + failures(h.loaded),
         p99(h.loaded),
       ]),
-      [`ratio ${int(large.payments)} / 10`, ratio(large.bytes, small.bytes), ratio(large.alone.p50, small.alone.p50), '', ratio(large.loaded.rps, small.loaded.rps), large.loaded.requests > 0 ? ratio(large.loaded.p99, small.loaded.p99) : '—'],
+      [
+        `ratio ${int(large.payments)} / 10`,
+        ratio(large.bytes, small.bytes),
+        ratio(large.alone.p50, small.alone.p50),
+        '',
+        ratio(large.loaded.rps, small.loaded.rps),
+        large.loaded.requests > 0 ? ratio(large.loaded.p99, small.loaded.p99) : '—',
+      ],
     ]);
 
     if (pay.paid !== o.payments) throw new Error(`only ${pay.paid} of ${o.payments} payments went through`);
@@ -610,7 +654,9 @@ async function main(): Promise<void> {
   if (o.databases.includes('postgres') && !process.env.TEST_DATABASE_URL) {
     // A throwaway cluster for the length of the run; this script runs again inside it.
     const wrapper = path.join(path.dirname(SCRIPT), 'with-postgres.sh');
-    const child = spawn('bash', [wrapper, process.execPath, ...process.execArgv, SCRIPT, ...process.argv.slice(2)], { stdio: 'inherit' });
+    const child = spawn('bash', [wrapper, process.execPath, ...process.execArgv, SCRIPT, ...process.argv.slice(2)], {
+      stdio: 'inherit',
+    });
     const code = await new Promise<number>((resolve) => child.once('exit', (status) => resolve(status ?? 1)));
     process.exit(code);
   }

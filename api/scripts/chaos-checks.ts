@@ -11,7 +11,10 @@ export interface LedgerAndTables {
  * The ledger against the payments table, one to one; `quote` answers the status code of a quote of an
  * unpaid ticket. Prints the tallies and each check; answers the names of the checks that failed.
  */
-export async function checkLedger(data: LedgerAndTables, quote: (ticket: string) => Promise<number | string>): Promise<string[]> {
+export async function checkLedger(
+  data: LedgerAndTables,
+  quote: (ticket: string) => Promise<number | string>,
+): Promise<string[]> {
   const paymentOf = new Map(data.payments.map((p) => [`payment-${p.id}`, p]));
   const chargeOf = new Map(data.charges.map((c) => [c.reference, c]));
   const approved = (status: string) => status === 'SUCCESSFUL' || status === 'PENDENT_ESTABLISHMENT';
@@ -19,7 +22,8 @@ export async function checkLedger(data: LedgerAndTables, quote: (ticket: string)
   const chargesPerTicket = new Map<number, number>();
   for (const charge of data.charges) {
     const payment = paymentOf.get(charge.reference);
-    if (payment && approved(charge.status)) chargesPerTicket.set(payment.ticket_id, (chargesPerTicket.get(payment.ticket_id) ?? 0) + 1);
+    if (payment && approved(charge.status))
+      chargesPerTicket.set(payment.ticket_id, (chargesPerTicket.get(payment.ticket_id) ?? 0) + 1);
   }
   const blocked: unknown[] = [];
   for (const ticket of data.unpaid) {
@@ -62,6 +66,8 @@ export async function checkLedger(data: LedgerAndTables, quote: (ticket: string)
 export function report(name: string, counts: Record<string, number>, failures: string[]): number {
   console.log('\nCounts:');
   for (const [label, value] of Object.entries(counts).sort()) console.log(`  ${label}: ${value}`);
-  console.log(failures.length === 0 ? `\n${name}: every check passed` : `\n${name}: ${failures.length} check(s) failed`);
+  console.log(
+    failures.length === 0 ? `\n${name}: every check passed` : `\n${name}: ${failures.length} check(s) failed`,
+  );
   return failures.length === 0 ? 0 : 1;
 }

@@ -14,7 +14,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { openGatewayDatabase } from '../src/gateway/service/database.js';
 import { TEST_CARDS } from '../src/gateway/test-cards.js';
 import { checkLedger, report } from './chaos-checks.js';
-import { CHAOS_GATEWAY_TIMEOUT_MS, CHAOS_RECOVERY_AFTER_SECONDS, openSweeper, runRecoverySweep, type Sweeper } from './chaos-sweep.js';
+import {
+  CHAOS_GATEWAY_TIMEOUT_MS,
+  CHAOS_RECOVERY_AFTER_SECONDS,
+  openSweeper,
+  runRecoverySweep,
+  type Sweeper,
+} from './chaos-sweep.js';
 import { call, freePort, Managed } from './chaos-support.js';
 
 const positive = (name: string, fallback: number): number => {
@@ -45,13 +51,24 @@ async function main(): Promise<void> {
   const gatewayDir = path.join(work, 'gateway');
   const [gatewayPort, port] = await Promise.all([freePort(), freePort()]);
   const key = randomBytes(24).toString('base64url');
-  const base: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', LOG_LEVEL: 'error', APP_DIST: '/nonexistent' };
+  const base: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH ?? '',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'error',
+    APP_DIST: '/nonexistent',
+  };
   const gatewayUrl = `http://127.0.0.1:${gatewayPort}`;
   const gateway = new Managed(
     'gateway',
     'src/gateway/service/main.ts',
     // The no-answer test card answers after a second: payments in flight for the kills to meet.
-    { ...base, GATEWAY_PORT: String(gatewayPort), GATEWAY_DATA_DIR: gatewayDir, GATEWAY_KEY: key, GATEWAY_HANG_MS: '1000' },
+    {
+      ...base,
+      GATEWAY_PORT: String(gatewayPort),
+      GATEWAY_DATA_DIR: gatewayDir,
+      GATEWAY_KEY: key,
+      GATEWAY_HANG_MS: '1000',
+    },
     `${gatewayUrl}/health`,
   );
   const server = new Managed(
@@ -87,7 +104,12 @@ async function main(): Promise<void> {
       if (usn.status !== 200) return null;
       const card = TEST_CARDS.find((c) => c.scenario === scenario && c.brand === 'VISA') as (typeof TEST_CARDS)[number];
       const stored = await call(api, 'POST', '/card/register', token, {
-        creditCardInfo: { flag: card.brand, creditCardNumber: card.number, creditCardOwner: 'CHAOS', expiration: '1240' },
+        creditCardInfo: {
+          flag: card.brand,
+          creditCardNumber: card.number,
+          creditCardOwner: 'CHAOS',
+          expiration: '1240',
+        },
         usn: usn.body,
         establishmentId: 1,
       });
@@ -118,7 +140,11 @@ async function main(): Promise<void> {
     const settle = async (id: number, cardID: number) => {
       for (let attempt = 0; attempt < 5; attempt++) {
         await sleep(500 * (attempt + 1));
-        const status = await call(api, 'POST', '/payment/getStatus', token, { id, cardID: String(cardID), securityCode: '123' });
+        const status = await call(api, 'POST', '/payment/getStatus', token, {
+          id,
+          cardID: String(cardID),
+          securityCode: '123',
+        });
         const outcome = (status.body as { status?: string } | null)?.status;
         if (status.status === 200 && outcome && FINAL.has(outcome)) {
           answered.outcomes.set(id, outcome);
@@ -137,9 +163,15 @@ async function main(): Promise<void> {
         const due = driveStart + (n * SECONDS * 1000) / PAYMENTS - Date.now();
         if (due > 0) await sleep(due);
         const issued = await call(api, 'POST', '/dev/tickets', null, { establishmentId: 1, minutesAgo: 30 + n });
-        const quote = issued.status === 201
-          ? await call(api, 'GET', `/payment/ticket?establishmentId=1&ticket=${(issued.body as { ticket: string }).ticket}`, token)
-          : issued;
+        const quote =
+          issued.status === 201
+            ? await call(
+                api,
+                'GET',
+                `/payment/ticket?establishmentId=1&ticket=${(issued.body as { ticket: string }).ticket}`,
+                token,
+              )
+            : issued;
         if (quote.status !== 200) {
           count('steps lost to an outage');
           await sleep(200);
@@ -161,7 +193,11 @@ async function main(): Promise<void> {
         const id = tx.body as number;
         answered.transactions.add(id);
         count('payments sent');
-        const paid = await call(api, 'POST', '/payment/pay', token, { id, cardID: String(cardID), securityCode: '123' });
+        const paid = await call(api, 'POST', '/payment/pay', token, {
+          id,
+          cardID: String(cardID),
+          securityCode: '123',
+        });
         count(`pay answered ${paid.status}`);
         const outcome = (paid.body as { status?: string } | null)?.status;
         if (paid.status === 200 && outcome && FINAL.has(outcome)) answered.outcomes.set(id, outcome);
@@ -182,8 +218,16 @@ async function main(): Promise<void> {
     const payments = await db.selectFrom('payments').select(['id', 'ticket_id', 'status', 'sweep_attempts']).execute();
     const storages = await db.selectFrom('card_storages').select(['id', 'state']).execute();
     const cards = new Set((await db.selectFrom('cards').select('id').execute()).map((c) => c.id));
-    const unpaid = await db.selectFrom('tickets').select('number').where('state', '<>', 'paid').where('establishment_id', '=', 1).execute();
-    count('payments settled by a sweep (any instance)', payments.filter((p) => p.sweep_attempts > 0 && p.status !== 'PROCESSING').length);
+    const unpaid = await db
+      .selectFrom('tickets')
+      .select('number')
+      .where('state', '<>', 'paid')
+      .where('establishment_id', '=', 1)
+      .execute();
+    count(
+      'payments settled by a sweep (any instance)',
+      payments.filter((p) => p.sweep_attempts > 0 && p.status !== 'PROCESSING').length,
+    );
 
     await gateway.stop();
     const ledger = await openGatewayDatabase({ databaseUrl: null, dataDir: gatewayDir });
@@ -196,10 +240,14 @@ async function main(): Promise<void> {
       ['no answered outcome lost or changed', [...answered.outcomes].filter(([id, status]) => byId.get(id) !== status)],
       ['no registered card lost', [...answered.cards].filter((id) => !cards.has(id))],
     ];
-    console.log(`\nAnswered as done: ${answered.transactions.size} transactions, ${answered.outcomes.size} outcomes, ${answered.cards.size} cards`);
+    console.log(
+      `\nAnswered as done: ${answered.transactions.size} transactions, ${answered.outcomes.size} outcomes, ${answered.cards.size} cards`,
+    );
     const failures: string[] = [];
     for (const [label, offenders] of lost) {
-      console.log(`${offenders.length === 0 ? 'PASS' : 'FAIL'}  ${label}${offenders.length ? `: ${JSON.stringify(offenders.slice(0, 5))}` : ''}`);
+      console.log(
+        `${offenders.length === 0 ? 'PASS' : 'FAIL'}  ${label}${offenders.length ? `: ${JSON.stringify(offenders.slice(0, 5))}` : ''}`,
+      );
       if (offenders.length > 0) failures.push(label);
     }
     const app = sweeper.app;
@@ -220,7 +268,6 @@ async function main(): Promise<void> {
     await rm(work, { recursive: true, force: true });
   }
 }
-
 
 main().catch((err: unknown) => {
   console.error(err);

@@ -17,7 +17,13 @@ export async function freePort(): Promise<number> {
 export async function waitFor(url: string, what: string, ms = 60_000): Promise<void> {
   const until = Date.now() + ms;
   while (Date.now() < until) {
-    if (await fetch(url).then(() => true, () => false)) return;
+    if (
+      await fetch(url).then(
+        () => true,
+        () => false,
+      )
+    )
+      return;
     await sleep(100);
   }
   throw new Error(`${what} did not come up at ${url}`);
@@ -67,7 +73,13 @@ export interface Answer {
   body: unknown;
 }
 
-export async function call(base: string, method: string, url: string, token: string | null, body?: unknown): Promise<Answer> {
+export async function call(
+  base: string,
+  method: string,
+  url: string,
+  token: string | null,
+  body?: unknown,
+): Promise<Answer> {
   try {
     const res = await fetch(`${base}${url}`, {
       method,
@@ -90,4 +102,3 @@ export async function call(base: string, method: string, url: string, token: str
     return { status: 'lost', body: null };
   }
 }
-

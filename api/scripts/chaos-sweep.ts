@@ -19,7 +19,10 @@ export interface Sweeper {
  * One more server instance on the payments database, without a listener or a timer, whose recovery
  * sweep the chaos runs call by hand after the drive (the servers' own timers run meanwhile too).
  */
-export async function openSweeper(database: { databaseUrl: string } | { dataDir: string }, gateway: { url: string; key: string }): Promise<Sweeper> {
+export async function openSweeper(
+  database: { databaseUrl: string } | { dataDir: string },
+  gateway: { url: string; key: string },
+): Promise<Sweeper> {
   const config = loadConfig({
     ...('databaseUrl' in database ? { DATABASE_URL: database.databaseUrl } : { DATA_DIR: database.dataDir }),
     LOG_LEVEL: 'error',
@@ -44,8 +47,16 @@ export async function openSweeper(database: { databaseUrl: string } | { dataDir:
 /** Payments and card storages still running. */
 async function running(db: Db): Promise<number> {
   const [payments, storages] = await Promise.all([
-    db.selectFrom('payments').select((e) => e.fn.countAll<number>().as('n')).where('status', '=', 'PROCESSING').executeTakeFirstOrThrow(),
-    db.selectFrom('card_storages').select((e) => e.fn.countAll<number>().as('n')).where('state', '=', 'processing').executeTakeFirstOrThrow(),
+    db
+      .selectFrom('payments')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('status', '=', 'PROCESSING')
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('card_storages')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('state', '=', 'processing')
+      .executeTakeFirstOrThrow(),
   ]);
   return Number(payments.n) + Number(storages.n);
 }

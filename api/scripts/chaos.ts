@@ -52,10 +52,21 @@ function pgCtl(action: 'stop' | 'start'): void {
   const args =
     action === 'stop'
       ? ['-D', `${cluster}/data`, '-m', 'immediate', '-w', 'stop']
-      : ['-D', `${cluster}/data`, '-l', `${cluster}/server.log`, '-w', '-o',
-          `-p ${process.env.TEST_PG_PORT} -k ${cluster} -c listen_addresses=127.0.0.1 -c fsync=off -c full_page_writes=off`, 'start'];
+      : [
+          '-D',
+          `${cluster}/data`,
+          '-l',
+          `${cluster}/server.log`,
+          '-w',
+          '-o',
+          `-p ${process.env.TEST_PG_PORT} -k ${cluster} -c listen_addresses=127.0.0.1 -c fsync=off -c full_page_writes=off`,
+          'start',
+        ];
   const command = [...as, `${bin}/pg_ctl`, ...args];
-  const result = spawnSync(command[0] as string, command.slice(1), { cwd: cluster, stdio: ['ignore', 'ignore', 'inherit'] });
+  const result = spawnSync(command[0] as string, command.slice(1), {
+    cwd: cluster,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   if (result.status !== 0) throw new Error(`pg_ctl ${action} failed`);
 }
 
@@ -74,7 +85,12 @@ async function main(): Promise<void> {
 
   const [gatewayPort, portA, portB, proxyPort] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
   const key = randomBytes(24).toString('base64url');
-  const base: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', LOG_LEVEL: 'error', APP_DIST: '/nonexistent' };
+  const base: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH ?? '',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'error',
+    APP_DIST: '/nonexistent',
+  };
   const gateway = new Managed(
     'gateway',
     'src/gateway/service/main.ts',
@@ -96,7 +112,8 @@ async function main(): Promise<void> {
     TRUST_PROXY: '127.0.0.1',
   });
   const servers = [portA, portB].map(
-    (port, i) => new Managed(`server ${'AB'[i]}`, 'src/server.ts', serverEnv(port), `http://127.0.0.1:${port}/api/dev/outbox`),
+    (port, i) =>
+      new Managed(`server ${'AB'[i]}`, 'src/server.ts', serverEnv(port), `http://127.0.0.1:${port}/api/dev/outbox`),
   );
   const haproxyConfig = path.join(work, 'haproxy.cfg');
   await writeFile(
@@ -149,7 +166,12 @@ async function main(): Promise<void> {
     const cards = (await call(api, 'GET', '/card/list/1', token)).body as { id: number }[];
     const usn = (await call(api, 'GET', '/card/obterusn/1', token)).body as number;
     const denied = await call(api, 'POST', '/card/register', token, {
-      creditCardInfo: { flag: 'VISA', creditCardNumber: '4716880100000035', creditCardOwner: 'CHAOS', expiration: '1240' },
+      creditCardInfo: {
+        flag: 'VISA',
+        creditCardNumber: '4716880100000035',
+        creditCardOwner: 'CHAOS',
+        expiration: '1240',
+      },
       usn,
       establishmentId: 1,
     });
@@ -182,13 +204,21 @@ async function main(): Promise<void> {
 
     /** Pays one transaction and, when its answer was lost, asks its status as the app does. */
     const payOne = async (base: string, id: number, cardID: number): Promise<void> => {
-      const answer = await call(base, 'POST', '/payment/pay', token, { id, cardID: String(cardID), securityCode: '123' });
+      const answer = await call(base, 'POST', '/payment/pay', token, {
+        id,
+        cardID: String(cardID),
+        securityCode: '123',
+      });
       count(`pay answered ${answer.status}`);
       // 409: the ticket's other payment got it; 4xx are answers too. The rest may have charged.
       if (typeof answer.status === 'number' && answer.status < 500) return;
       for (let attempt = 0; attempt < 5; attempt++) {
         await sleep(500 * (attempt + 1));
-        const status = await call(api, 'POST', '/payment/getStatus', token, { id, cardID: String(cardID), securityCode: '123' });
+        const status = await call(api, 'POST', '/payment/getStatus', token, {
+          id,
+          cardID: String(cardID),
+          securityCode: '123',
+        });
         if (status.status === 200 && FINAL.has((status.body as { status: string }).status)) {
           count('settled by a status check');
           return;
@@ -209,7 +239,10 @@ async function main(): Promise<void> {
         const n = next;
         const due = driveStart + (n * SECONDS * 1000) / PAYMENTS - Date.now();
         if (due > 0) await sleep(due);
-        const issued = await call(api, 'POST', '/dev/tickets', null, { establishmentId: 1, minutesAgo: 30 + (n % 500) });
+        const issued = await call(api, 'POST', '/dev/tickets', null, {
+          establishmentId: 1,
+          minutesAgo: 30 + (n % 500),
+        });
         if (issued.status !== 201) {
           await outage('tickets not issued (outage)');
           continue;
@@ -252,7 +285,9 @@ async function main(): Promise<void> {
     await pool.connect();
     sweeper = await openSweeper({ databaseUrl }, { url: `http://127.0.0.1:${gatewayPort}`, key });
     count('settled by the final sweep', await runRecoverySweep(sweeper, log));
-    const swept = await pool.query(`select count(*)::int as n from payments where sweep_attempts > 0 and status <> 'PROCESSING'`);
+    const swept = await pool.query(
+      `select count(*)::int as n from payments where sweep_attempts > 0 and status <> 'PROCESSING'`,
+    );
     count('payments settled by a sweep (any instance)', (swept.rows[0] as { n: number }).n);
     const failures = await check(pool, api, token);
     process.exitCode = report('CHAOS', counts, failures);
@@ -262,7 +297,10 @@ async function main(): Promise<void> {
     await Promise.all([gateway, ...servers].map((m) => m.stop()));
     haproxy.kill('SIGTERM');
     const cleanup = new pg.Client({ connectionString: serverUrl });
-    await cleanup.connect().then(() => cleanup.query(`drop database if exists ${name} with (force)`)).catch(() => {});
+    await cleanup
+      .connect()
+      .then(() => cleanup.query(`drop database if exists ${name} with (force)`))
+      .catch(() => {});
     await cleanup.end().catch(() => {});
     await rm(work, { recursive: true, force: true });
   }
@@ -276,7 +314,9 @@ async function check(db: pg.Client, api: string, token: string): Promise<string[
       charges: await rows(`select reference, status from gateway.charges`),
       payments: await rows(`select id, ticket_id, status from payments`),
       storages: await rows(`select id, state from card_storages`),
-      unpaid: (await rows<{ number: string }>(`select number from tickets where state <> 'paid' and establishment_id = 1`)).map((t) => t.number),
+      unpaid: (
+        await rows<{ number: string }>(`select number from tickets where state <> 'paid' and establishment_id = 1`)
+      ).map((t) => t.number),
     },
     async (ticket) => (await call(api, 'GET', `/payment/ticket?establishmentId=1&ticket=${ticket}`, token)).status,
   );

@@ -25,7 +25,9 @@ async function main(args: string[]): Promise<number> {
       console.error(`No establishment ${establishmentId}.`);
       return 1;
     }
-    const gate = (await repos.gates.listWithHashes()).find((g) => g.establishmentId === establishmentId && g.name === name.trim());
+    const gate = (await repos.gates.listWithHashes()).find(
+      (g) => g.establishmentId === establishmentId && g.name === name.trim(),
+    );
     if (deactivate) {
       if (!gate) {
         console.error(`No gate "${name.trim()}" at establishment ${establishmentId}.`);

@@ -89,7 +89,10 @@ export async function buildApp(config: Config, db?: Db, deps: AppDeps = {}): Pro
     // A hop count trusts that many proxies in front of this server.
     trustProxy:
       typeof config.trustProxy === 'number'
-        ? ((hops: number) => (_address: string, hop: number) => hop < hops)(config.trustProxy)
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(config.trustProxy)
         : config.trustProxy,
     genReqId: requestId,
     logger: {

@@ -301,7 +301,10 @@ export function trustProxy(raw: string | undefined): boolean | number | string[]
     if (Number(value) > 100) throw new ConfigError(`TRUST_PROXY hop count must be at most 100, got "${value}"`);
     return Number(value);
   }
-  const entries = value.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const entries = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
   for (const entry of entries) {
     if (PROXY_RANGE_NAMES.includes(entry)) continue;
     const [address = '', bits, ...rest] = entry.split('/');
@@ -334,7 +337,9 @@ export function isLoopbackOrigin(entry: string): boolean {
     return false;
   }
   const host = url.hostname.replace(/^\[|\]$/g, '');
-  return host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '::1' || host === '0.0.0.0';
+  return (
+    host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '::1' || host === '0.0.0.0'
+  );
 }
 
 /** Whether a browser origin is allowed by the configured list. */

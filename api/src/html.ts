@@ -21,7 +21,8 @@ export function linkify(text: string): string {
  * The server's own small pages: no scripts at all, inline styles only, never framed. Form targets are
  * left open, since the sign-in dialog's form ends in a redirect to the app.
  */
-export const PAGE_SECURITY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'";
+export const PAGE_SECURITY_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'";
 
 /** Where the server's pages lead back to, and the clock their times are shown in. */
 export interface PageSite {

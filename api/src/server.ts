@@ -20,9 +20,10 @@ function mailAndFacebook(config: Config, origin: string): string[] {
   else lines.push(`Mail outbox (nothing is sent): ${origin}/api/dev/outbox`);
   const dialog = config.facebookDialogUrl ?? (config.production ? null : `${origin}/api/dev/facebook/dialog`);
   if (config.facebookGraphUrl) {
-    lines.push(`Facebook: app ${config.facebookAppId}, Graph ${config.facebookGraphUrl}${dialog ? `, dialog ${dialog}` : ''}`);
-  }
-  else if (config.production) lines.push('Warning: FACEBOOK_GRAPH_URL is not set; Facebook sign-in answers 503');
+    lines.push(
+      `Facebook: app ${config.facebookAppId}, Graph ${config.facebookGraphUrl}${dialog ? `, dialog ${dialog}` : ''}`,
+    );
+  } else if (config.production) lines.push('Warning: FACEBOOK_GRAPH_URL is not set; Facebook sign-in answers 503');
   else lines.push(`Facebook stand-in: app ${config.facebookAppId}, test users at ${dialog ?? ''}`);
   return lines;
 }
@@ -47,7 +48,10 @@ async function main(): Promise<void> {
   await runSeeds(repos, config);
   const gatewayUrl = gatewaySettings.url;
   const gateway = gatewayUrl
-    ? new HttpPaymentGateway({ ...gatewaySettings, url: gatewayUrl }, { error: (details, message) => app.log.error(details, message) })
+    ? new HttpPaymentGateway(
+        { ...gatewaySettings, url: gatewayUrl },
+        { error: (details, message) => app.log.error(details, message) },
+      )
     : undefined;
   const app = await buildApp(config, db, gateway ? { gateway } : {});
   let closing = false;

@@ -77,6 +77,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof ConfigError ? `Configuration error: ${err.message}` : err instanceof Error ? err.message : err);
+  console.error(
+    err instanceof ConfigError ? `Configuration error: ${err.message}` : err instanceof Error ? err.message : err,
+  );
   stop('SIGTERM', 1);
 });

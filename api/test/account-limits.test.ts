@@ -15,7 +15,11 @@ const message = (res: LightMyRequestResponse) => res.json().applicationMessage ?
 
 /** Requests refused per account from any address; recovery is not among them (see below). */
 const perAccount: [string, Send, string][] = [
-  ['POST /user/register', (app, account, address) => register(app, registration({ email: `${account}@example.com` }), address), TOO_MANY],
+  [
+    'POST /user/register',
+    (app, account, address) => register(app, registration({ email: `${account}@example.com` }), address),
+    TOO_MANY,
+  ],
   [
     'POST /oauth/fbtoken',
     (app, account, address) => fbtoken(app, { password: account }, address),

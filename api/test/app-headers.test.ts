@@ -62,7 +62,9 @@ describe('security headers of the served app', () => {
       const csp = directives(res.headers['content-security-policy']);
       expect(csp['default-src']).toEqual(["'self'"]);
       // Our own scripts, WebAssembly for the scanner, and the redirect page's inline script by its hash.
-      expect(csp['script-src']?.sort()).toEqual(["'self'", "'wasm-unsafe-eval'", `'${sha256(CALLBACK_SCRIPT)}'`].sort());
+      expect(csp['script-src']?.sort()).toEqual(
+        ["'self'", "'wasm-unsafe-eval'", `'${sha256(CALLBACK_SCRIPT)}'`].sort(),
+      );
       expect(csp['connect-src']?.sort()).toEqual(["'self'", ...CONNECT].sort());
       expect(csp).toMatchObject({
         'style-src': ["'self'", "'unsafe-inline'"],
@@ -93,7 +95,12 @@ describe('security headers of the served app', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(caching);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
-    for (const name of ['content-security-policy', 'cross-origin-opener-policy', 'x-frame-options', 'referrer-policy']) {
+    for (const name of [
+      'content-security-policy',
+      'cross-origin-opener-policy',
+      'x-frame-options',
+      'referrer-policy',
+    ]) {
       expect(res.headers[name]).toBeUndefined();
     }
   });
@@ -167,14 +174,17 @@ describe('compression of the served app', () => {
     expect(decode(res.rawPayload).toString()).toBe(MAIN_JS);
   });
 
-  it.each(['/', '/login', '/index.html'])('GET %s sends the compressed page, never kept without a check', async (url) => {
-    const { app } = await served();
-    const res = await app.inject({ url, headers: { 'accept-encoding': 'gzip, deflate, br' } });
-    expect(res.headers['content-encoding']).toBe('br');
-    expect(res.headers['content-type']).toMatch(/^text\/html/);
-    expect(res.headers['cache-control']).toBe('no-cache');
-    expect(brotliDecompressSync(res.rawPayload).toString()).toBe(INDEX_HTML);
-  });
+  it.each(['/', '/login', '/index.html'])(
+    'GET %s sends the compressed page, never kept without a check',
+    async (url) => {
+      const { app } = await served();
+      const res = await app.inject({ url, headers: { 'accept-encoding': 'gzip, deflate, br' } });
+      expect(res.headers['content-encoding']).toBe('br');
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(brotliDecompressSync(res.rawPayload).toString()).toBe(INDEX_HTML);
+    },
+  );
 
   it('sends files without a twin as they are, and HTML pages unkept', async () => {
     const { app } = await served();
@@ -190,7 +200,10 @@ describe('compression of the served app', () => {
   it('never compresses an API answer', async () => {
     const { app } = await served();
     await seedUser(app, 'motorista@example.com', 'senha');
-    await seedShops(app, Array.from({ length: 200 }, (_, i) => ({ id: i + 1, name: `Shopping número ${i + 1}` })));
+    await seedShops(
+      app,
+      Array.from({ length: 200 }, (_, i) => ({ id: i + 1, name: `Shopping número ${i + 1}` })),
+    );
     const token = await signIn(app, 'motorista@example.com', 'senha');
     const res = await app.inject({
       url: '/api/establishment/list',
@@ -206,8 +219,16 @@ describe('inlineScriptHashes', () => {
   it.each([
     ['a script with a source address', '<script src="/a.js"></script>', []],
     ['an inline script', '<script>let a = 1;</script>', [sha256('let a = 1;')]],
-    ['Windows line breaks, as the parser normalises them', '<SCRIPT type="module">a();\r\nb();</SCRIPT >', [sha256('a();\nb();')]],
-    ['two scripts and an empty one', '<script>a()</script><p></p><script></script><script defer>b()</script>', [sha256('a()'), sha256('b()')]],
+    [
+      'Windows line breaks, as the parser normalises them',
+      '<SCRIPT type="module">a();\r\nb();</SCRIPT >',
+      [sha256('a();\nb();')],
+    ],
+    [
+      'two scripts and an empty one',
+      '<script>a()</script><p></p><script></script><script defer>b()</script>',
+      [sha256('a()'), sha256('b()')],
+    ],
   ])('%s', (_case, html, hashes) => {
     expect(inlineScriptHashes(html)).toEqual(hashes);
   });

@@ -4,7 +4,18 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CLIENT, requestToken, seedShops, seedUser, signIn, useTestApp } from './support/build.js';
-import { ANA_FB, askReset, facebookTokenOf, fbtoken, linkOf, open, outbox, register, registration, submitReset } from './support/accounts.js';
+import {
+  ANA_FB,
+  askReset,
+  facebookTokenOf,
+  fbtoken,
+  linkOf,
+  open,
+  outbox,
+  register,
+  registration,
+  submitReset,
+} from './support/accounts.js';
 
 const { build } = useTestApp();
 

@@ -22,10 +22,25 @@ const infiniteIds: Case[] = ['Infinity', '-Infinity', '1e400'].flatMap((bad): Ca
   [`pay's cardID ${bad}`, 'POST', '/payment/pay', { ...pay, cardID: bad }],
   [`getStatus's id ${bad}`, 'POST', '/payment/getStatus', { ...pay, id: bad }],
   [`newTransaction's cardID ${bad}`, 'POST', '/payment/newTransaction', { ...transaction, cardID: bad }],
-  [`newTransaction's establishmentID ${bad}`, 'POST', '/payment/newTransaction', { ...transaction, establishmentID: bad }],
+  [
+    `newTransaction's establishmentID ${bad}`,
+    'POST',
+    '/payment/newTransaction',
+    { ...transaction, establishmentID: bad },
+  ],
   [`newTransaction's ammount ${bad}`, 'POST', '/payment/newTransaction', { ...transaction, ammount: bad }],
-  [`the card registration's usn ${bad}`, 'POST', '/card/register', { creditCardInfo: card, usn: bad, establishmentId: 1 }],
-  [`the card status's establishmentId ${bad}`, 'POST', '/card/getstatus', { creditCardInfo: card, usn: 1, establishmentId: bad }],
+  [
+    `the card registration's usn ${bad}`,
+    'POST',
+    '/card/register',
+    { creditCardInfo: card, usn: bad, establishmentId: 1 },
+  ],
+  [
+    `the card status's establishmentId ${bad}`,
+    'POST',
+    '/card/getstatus',
+    { creditCardInfo: card, usn: 1, establishmentId: bad },
+  ],
 ]);
 
 describe('bad input', () => {
@@ -33,7 +48,12 @@ describe('bad input', () => {
     ...infiniteIds,
     ['a history start past year 9999', 'GET', '/payment/list?date=253402300800000'],
     ['a history start past what a date holds', 'GET', '/payment/list?date=9999999999999999'],
-    ['a control character in a card holder', 'POST', '/card/register', { creditCardInfo: { ...card, creditCardOwner: 'ANA\u0007' }, usn: 1, establishmentId: 1 }],
+    [
+      'a control character in a card holder',
+      'POST',
+      '/card/register',
+      { creditCardInfo: { ...card, creditCardOwner: 'ANA\u0007' }, usn: 1, establishmentId: 1 },
+    ],
     ['a NUL byte in a ticket number', 'GET', '/payment/ticket?establishmentId=1&ticket=12%003'],
   ])('answers 400 to %s', async (_label, method, url, body) => {
     const { app } = await build();

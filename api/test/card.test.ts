@@ -285,10 +285,18 @@ describe('a registration outcome kept for the status checks', () => {
   // Rows as the databases already hold them: the status and body the registration was answered with.
   it.each<[string, CardStorageRow, RegistrationOutcome | null]>([
     ['a stored card', row(201, JSON.stringify(card)), { kind: 'stored', card }],
-    ['a refusal', row(422, '{"applicationMessage":"Cartão recusado."}'), { kind: 'refused', message: 'Cartão recusado.' }],
+    [
+      'a refusal',
+      row(422, '{"applicationMessage":"Cartão recusado."}'),
+      { kind: 'refused', message: 'Cartão recusado.' },
+    ],
     ['none yet', row(null, null), null],
   ])('reads %s from its row, and writes it back the same', (_case, stored, outcome) => {
     expect(toCardStorage(stored).outcome).toEqual(outcome);
-    if (outcome) expect(registrationRow(outcome)).toEqual({ outcome_status: stored.outcome_status, outcome_body: stored.outcome_body });
+    if (outcome)
+      expect(registrationRow(outcome)).toEqual({
+        outcome_status: stored.outcome_status,
+        outcome_body: stored.outcome_body,
+      });
   });
 });

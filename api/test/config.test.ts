@@ -45,7 +45,9 @@ describe('loadConfig', () => {
     expect(config.dataDir).toBe(path.join(apiDir, 'data'));
     expect(config.appDist).toBe(path.resolve(apiDir, '..', 'app', 'dist'));
     // The machines of the app's own environments file, as origins.
-    expect(config.appConnectOrigins).toEqual(expect.arrayContaining(['http://127.0.0.1:8090', 'https://api.zimbela.example']));
+    expect(config.appConnectOrigins).toEqual(
+      expect.arrayContaining(['http://127.0.0.1:8090', 'https://api.zimbela.example']),
+    );
     expect(config.appConnectOrigins.every((origin) => !origin.endsWith('/api'))).toBe(true);
   });
 
@@ -148,8 +150,18 @@ describe('loadConfig', () => {
   });
 
   it('reads the exit settings, and refuses the test clock in production', () => {
-    const env = { EXIT_GRACE_MINUTES: '15', GATE_LIMIT_PER_MINUTE: '5', TIME_ZONE: 'America/Manaus', TEST_CLOCK: 'true' };
-    expect(loadConfig(env)).toMatchObject({ exitGraceMinutes: 15, gateLimitPerMinute: 5, timeZone: 'America/Manaus', testClock: true });
+    const env = {
+      EXIT_GRACE_MINUTES: '15',
+      GATE_LIMIT_PER_MINUTE: '5',
+      TIME_ZONE: 'America/Manaus',
+      TEST_CLOCK: 'true',
+    };
+    expect(loadConfig(env)).toMatchObject({
+      exitGraceMinutes: 15,
+      gateLimitPerMinute: 5,
+      timeZone: 'America/Manaus',
+      testClock: true,
+    });
     expect(() => loadConfig({ ...env, NODE_ENV: 'production' })).toThrow(/TEST_CLOCK/);
   });
 

@@ -116,7 +116,10 @@ describe('users repository', () => {
     const first = await users.create({ ...account, email: 'Clara@Example.com' });
     expect(first).toMatchObject({ email: 'Clara@Example.com' });
     expect(await users.create({ ...account, email: 'clara@example.COM' })).toBeUndefined();
-    const count = await db.selectFrom('users').select(sql<number>`count(*)::int`.as('n')).executeTakeFirst();
+    const count = await db
+      .selectFrom('users')
+      .select(sql<number>`count(*)::int`.as('n'))
+      .executeTakeFirst();
     expect(count).toEqual({ n: 1 });
   });
 });
@@ -142,7 +145,10 @@ describe('database driver', () => {
     const { db } = await build();
     await db.insertInto('establishments').values({ id: 1, name: 'A' }).execute();
     await expect(db.insertInto('establishments').values({ id: 1, name: 'B' }).execute()).rejects.toThrow();
-    const count = await db.selectFrom('establishments').select(sql<number>`count(*)::int`.as('n')).executeTakeFirst();
+    const count = await db
+      .selectFrom('establishments')
+      .select(sql<number>`count(*)::int`.as('n'))
+      .executeTakeFirst();
     expect(count).toEqual({ n: 1 });
   });
 });

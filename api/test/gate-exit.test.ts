@@ -37,7 +37,10 @@ describe('POST /api/gate/exit', () => {
     const exit = await w.db.selectFrom('ticket_exits').selectAll().executeTakeFirstOrThrow();
     expect(exit).toMatchObject({ gate_id: w.gate, exited_at: w.clock.now() });
     // Through the root mount too: the exit is the ticket's, whatever the gate or the address.
-    expect((await gateExit(w.app, ticket, GATE_KEY, '')).json()).toMatchObject({ open: false, reason: 'ALREADY_EXITED' });
+    expect((await gateExit(w.app, ticket, GATE_KEY, '')).json()).toMatchObject({
+      open: false,
+      reason: 'ALREADY_EXITED',
+    });
   });
 
   const closed: [string, (w: ParkingWorld) => Promise<string>, Record<string, unknown>][] = [

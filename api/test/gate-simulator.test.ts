@@ -25,7 +25,9 @@ describe('demo gates', () => {
     expect(first.map((g) => g.establishmentId)).toEqual(SEED_ESTABLISHMENTS.map((s) => s.id));
     expect(again).toEqual(first);
     expect(new Set(first.map((g) => g.key)).size).toBe(first.length);
-    const listed = (await app.inject({ url: '/api/dev/gate/gates' })).json<{ establishmentId: number; key: string }[]>();
+    const listed = (await app.inject({ url: '/api/dev/gate/gates' })).json<
+      { establishmentId: number; key: string }[]
+    >();
     expect(listed.map((g) => [g.establishmentId, g.key])).toEqual(first.map((g) => [g.establishmentId, g.key]));
     // Only hashes are stored, and a listed key opens the real gate API.
     const stored = await app.db.selectFrom('gates').select('key_hash').execute();
@@ -52,7 +54,10 @@ describe('GET /api/dev/gate', () => {
     expect(policy).toContain("frame-ancestors 'none'");
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     const scripts = [...res.body.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
-    expect(scripts.map(([, attributes]) => attributes)).toEqual([' src="gate/barcode-detector.js"', ' src="gate/simulator.js"']);
+    expect(scripts.map(([, attributes]) => attributes)).toEqual([
+      ' src="gate/barcode-detector.js"',
+      ' src="gate/simulator.js"',
+    ]);
     expect(scripts.every(([, , body]) => body === '')).toBe(true);
 
     for (const [file, type] of [
@@ -61,7 +66,11 @@ describe('GET /api/dev/gate', () => {
       ['zxing_reader.wasm', 'application/wasm'],
     ]) {
       const asset = await app.inject({ url: `/api/dev/gate/${file}` });
-      expect([asset.statusCode, asset.headers['content-type'], asset.headers['content-security-policy']]).toEqual([200, type, policy]);
+      expect([asset.statusCode, asset.headers['content-type'], asset.headers['content-security-policy']]).toEqual([
+        200,
+        type,
+        policy,
+      ]);
     }
     // The WebAssembly is the real module, not a page.
     expect((await app.inject({ url: '/api/dev/gate/zxing_reader.wasm' })).rawPayload.subarray(0, 4)).toEqual(
@@ -80,7 +89,9 @@ describe('GET /api/dev/gate', () => {
 describe('the test clock', () => {
   it('moves the server’s time forward through /dev/clock, and only when switched on', async () => {
     const t = await build();
-    expect((await t.app.inject({ method: 'POST', url: '/api/dev/clock', payload: { advanceMinutes: 11 } })).statusCode).toBe(404);
+    expect(
+      (await t.app.inject({ method: 'POST', url: '/api/dev/clock', payload: { advanceMinutes: 11 } })).statusCode,
+    ).toBe(404);
 
     const app = await buildApp(testConfig({ testClock: true, logLevel: 'silent' }), t.db);
     onTestFinished(() => app.close());
@@ -98,11 +109,15 @@ describe('the test clock', () => {
     onTestFinished(() => store.remove());
     const gateway = await startGateway(store, { testClock: new TestClock() });
     onTestFinished(() => gateway.stop());
-    const app = await buildApp(testConfig({ testClock: true, logLevel: 'silent' }), t.db, { gateway: httpGateway(gateway.url) });
+    const app = await buildApp(testConfig({ testClock: true, logLevel: 'silent' }), t.db, {
+      gateway: httpGateway(gateway.url),
+    });
     onTestFinished(() => app.close());
     const before = Date.now();
 
-    expect((await app.inject({ method: 'POST', url: '/api/dev/clock', payload: { advanceMinutes: 11 } })).statusCode).toBe(200);
+    expect(
+      (await app.inject({ method: 'POST', url: '/api/dev/clock', payload: { advanceMinutes: 11 } })).statusCode,
+    ).toBe(200);
     const charged = await app.gateway.charge({
       reference: 'payment-clock',
       cardToken: simulatorToken('SUCCESSFUL', 'clock'),
@@ -115,6 +130,8 @@ describe('the test clock', () => {
     await gateway.stop();
     const refused = await app.inject({ method: 'POST', url: '/api/dev/clock', payload: { advanceMinutes: 5 } });
     expect(refused.statusCode).toBe(502);
-    expect((await app.inject({ url: '/api/dev/clock' })).json<{ now: number }>().now).toBeLessThan(Date.now() + 12 * 60_000);
+    expect((await app.inject({ url: '/api/dev/clock' })).json<{ now: number }>().now).toBeLessThan(
+      Date.now() + 12 * 60_000,
+    );
   });
 });

@@ -3,7 +3,14 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import type { ChargeRequest } from '../src/gateway/payment-gateway.js';
 import { simulatorToken } from '../src/gateway/simulator.js';
 import type { Scenario } from '../src/gateway/test-cards.js';
-import { GATEWAY_KEY, gatewayStore, httpGateway, startGateway, type GatewayStore, type RunningGateway } from './support/gateway.js';
+import {
+  GATEWAY_KEY,
+  gatewayStore,
+  httpGateway,
+  startGateway,
+  type GatewayStore,
+  type RunningGateway,
+} from './support/gateway.js';
 
 let store: GatewayStore;
 beforeAll(async () => {
@@ -15,7 +22,10 @@ afterAll(async () => {
 
 let references = 0;
 /** A charge under a reference of its own, by a card of the scenario. */
-const charge = (scenario: Scenario = 'SUCCESSFUL', reference = `payment-${process.pid}-${++references}`): ChargeRequest => ({
+const charge = (
+  scenario: Scenario = 'SUCCESSFUL',
+  reference = `payment-${process.pid}-${++references}`,
+): ChargeRequest => ({
   reference,
   cardToken: simulatorToken(scenario, `k${references}`),
   amountCents: 1100,
@@ -141,7 +151,13 @@ describe('the HTTP gateway adapter against the gateway service', () => {
   });
 });
 
-const card = (number: string) => ({ brand: 'VISA' as const, number, holder: 'ANA M', expiryMonth: 12, expiryYear: 2040 });
+const card = (number: string) => ({
+  brand: 'VISA' as const,
+  number,
+  holder: 'ANA M',
+  expiryMonth: 12,
+  expiryYear: 2040,
+});
 
 /** Some other HTTP server at the address: it answers 404 to everything. */
 async function startStranger(): Promise<string> {

@@ -47,7 +47,12 @@ describe('a paid ticket after its grace period', () => {
     const graceEnd = first.res.json().dateTimePaymentProcessed + 10 * 60_000;
     const quote = await w.ana.quote(ticket);
     expect(quote.statusCode).toBe(200);
-    expect(quote.json()).toMatchObject({ inTime: graceEnd, outTime: w.clock.now().getTime(), fullPrice: 3, ammount: 3 });
+    expect(quote.json()).toMatchObject({
+      inTime: graceEnd,
+      outTime: w.clock.now().getTime(),
+      fullPrice: 3,
+      ammount: 3,
+    });
     expect((await gateExit(w.app, ticket)).json()).toMatchObject({ open: false, reason: 'GRACE_OVER', amountDue: 3 });
 
     const card = await w.ana.card();

@@ -105,7 +105,11 @@ describe('POST /oauth/fbtoken', () => {
   type Case = (app: FastifyInstance, advance: (seconds: number) => void) => Promise<Record<string, string>>;
   it.each<[string, Case, object]>([
     ['no Facebook token', async () => ({}), NOT_CONFIRMED],
-    ['a token of another Facebook app', async (app) => ({ facebookToken: await facebookTokenOf(app, ANA_FB.id, 'other-app') }), NOT_CONFIRMED],
+    [
+      'a token of another Facebook app',
+      async (app) => ({ facebookToken: await facebookTokenOf(app, ANA_FB.id, 'other-app') }),
+      NOT_CONFIRMED,
+    ],
     [
       'another user id than the token’s',
       async (app) => ({ password: BRUNO_FB.id, facebookToken: await facebookTokenOf(app, ANA_FB.id) }),
@@ -113,7 +117,11 @@ describe('POST /oauth/fbtoken', () => {
     ],
     [
       'a token the debug endpoint calls invalid',
-      async (app) => ({ username: CARLA_FB.email, password: CARLA_FB.id, facebookToken: await facebookTokenOf(app, CARLA_FB.id) }),
+      async (app) => ({
+        username: CARLA_FB.email,
+        password: CARLA_FB.id,
+        facebookToken: await facebookTokenOf(app, CARLA_FB.id),
+      }),
       NOT_CONFIRMED,
     ],
     [
@@ -129,7 +137,11 @@ describe('POST /oauth/fbtoken', () => {
     [
       'a user who shares no e-mail',
       // An address sent along does not stand in for the one Facebook would give.
-      async (app) => ({ username: 'bruno@example.com', password: BRUNO_FB.id, facebookToken: await facebookTokenOf(app, BRUNO_FB.id) }),
+      async (app) => ({
+        username: 'bruno@example.com',
+        password: BRUNO_FB.id,
+        facebookToken: await facebookTokenOf(app, BRUNO_FB.id),
+      }),
       NO_EMAIL,
     ],
   ])('refuses %s with 401, creating nothing', async (_case, fields, answer) => {
@@ -181,7 +193,10 @@ describe('POST /oauth/fbtoken', () => {
 
     expect(res.statusCode).toBe(200);
     const asked = fetchSpy.mock.calls.map(([url]) => new URL(url instanceof Request ? url.url : String(url)));
-    expect(asked.map((url) => url.pathname)).toEqual(['/api/dev/facebook/graph/debug_token', '/api/dev/facebook/graph/me']);
+    expect(asked.map((url) => url.pathname)).toEqual([
+      '/api/dev/facebook/graph/debug_token',
+      '/api/dev/facebook/graph/me',
+    ]);
     expect(asked[0]?.searchParams.get('access_token')).toBe('zimbela-dev-app|segredo-do-app-facebook');
     expect(asked[1]?.search).not.toContain('segredo-do-app-facebook');
     expect(res.body).not.toContain('segredo-do-app-facebook');
@@ -219,10 +234,15 @@ describe('the Facebook stand-in', () => {
     expect(res.body).toContain('&#34;&#62;&#60;script&#62;');
     expect(res.body.match(/<button type="submit" name="user" value="\d+">/g)).toHaveLength(3);
     for (const name of ['Ana Teste', 'Bruno Reservado', 'Carla Recusada']) expect(res.body).toContain(name);
-    const cancel = /<a class="button secondary" href="([^"]+)">Cancelar<\/a>/.exec(res.body)?.[1]?.replace(/&#38;/g, '&');
+    const cancel = /<a class="button secondary" href="([^"]+)">Cancelar<\/a>/
+      .exec(res.body)?.[1]
+      ?.replace(/&#38;/g, '&');
     const answer = new URL(cancel ?? '');
     expect(answer.origin + answer.pathname).toBe('http://localhost:5173/fb-callback.html');
-    expect(Object.fromEntries(new URLSearchParams(answer.hash.slice(1)))).toEqual({ error: 'access_denied', state: hostile });
+    expect(Object.fromEntries(new URLSearchParams(answer.hash.slice(1)))).toEqual({
+      error: 'access_denied',
+      state: hostile,
+    });
   });
 
   it('redirects a chosen user to the app with the token in the fragment, as Facebook does', async () => {
@@ -249,7 +269,10 @@ describe('the Facebook stand-in', () => {
     ['something that is no address', 'fb-callback.html'],
   ])('never sends its answer to %s', async (_case, redirect) => {
     const { app } = await build();
-    for (const res of [await dialog(app, { redirect_uri: redirect }), await chooseUser(app, ANA_FB.id, { redirect_uri: redirect })]) {
+    for (const res of [
+      await dialog(app, { redirect_uri: redirect }),
+      await chooseUser(app, ANA_FB.id, { redirect_uri: redirect }),
+    ]) {
       expect(res.statusCode).toBe(400);
       expect(res.headers.location).toBeUndefined();
       expect(res.body).toContain('redirect_uri');
@@ -278,7 +301,12 @@ describe('the Facebook stand-in', () => {
         url: `/api/dev/facebook/graph/debug_token?${new URLSearchParams({ input_token: token, access_token: credentials }).toString()}`,
       });
 
-    expect((await me(ana)).json()).toEqual({ id: ANA_FB.id, first_name: 'Ana', last_name: 'Teste', email: ANA_FB.email });
+    expect((await me(ana)).json()).toEqual({
+      id: ANA_FB.id,
+      first_name: 'Ana',
+      last_name: 'Teste',
+      email: ANA_FB.email,
+    });
     expect((await me(bruno)).json()).toEqual({ id: BRUNO_FB.id, first_name: 'Bruno', last_name: 'Reservado' });
     const invalid = await me(`${ana}x`);
     expect(invalid.statusCode).toBe(400);
@@ -334,12 +362,18 @@ describe('POST /oauth/fbtoken with the OIDC token of iOS Limited Login', () => {
     const { app } = await build();
     const res = await fbtoken(app, { username: 'sent@example.com', facebookToken: idToken(app) });
     expect(res.statusCode).toBe(200);
-    expect(await users(app)).toEqual([expect.objectContaining({ email: ANA_FB.email, first_name: 'Ana', facebook_id: ANA_FB.id })]);
+    expect(await users(app)).toEqual([
+      expect.objectContaining({ email: ANA_FB.email, first_name: 'Ana', facebook_id: ANA_FB.id }),
+    ]);
   });
 
   it.each<[string, (app: FastifyInstance) => Record<string, string>, object]>([
     ['signed by a key never published', (app) => ({ facebookToken: forged(idToken(app)) }), NOT_CONFIRMED],
-    ['with its claims changed after signing', (app) => ({ facebookToken: withClaims(idToken(app), { sub: BRUNO_FB.id }), password: BRUNO_FB.id }), NOT_CONFIRMED],
+    [
+      'with its claims changed after signing',
+      (app) => ({ facebookToken: withClaims(idToken(app), { sub: BRUNO_FB.id }), password: BRUNO_FB.id }),
+      NOT_CONFIRMED,
+    ],
     ['without a signature (alg none)', (app) => ({ facebookToken: unsigned(idToken(app)) }), NOT_CONFIRMED],
     ['for another app', (app) => ({ facebookToken: idToken(app, ANA_FB.id, 'outro-app') }), NOT_CONFIRMED],
     ['expired', (app) => ({ facebookToken: idToken(app, ANA_FB.id, APP_ID, -1) }), NOT_CONFIRMED],

@@ -3,13 +3,26 @@ import { hashToken } from '../src/auth/tokens.js';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { CLIENT, TEST_SCRYPT_N, formBody, requestToken, seedUser, signIn, testConfig, useTestApp, type TestApp } from './support/build.js';
+import {
+  CLIENT,
+  TEST_SCRYPT_N,
+  formBody,
+  requestToken,
+  seedUser,
+  signIn,
+  testConfig,
+  useTestApp,
+  type TestApp,
+} from './support/build.js';
 
 const { build } = useTestApp();
 
 /** A second instance of the server on the first one's database. */
 async function buildAnother(first: TestApp, overrides: Parameters<typeof testConfig>[0]): Promise<FastifyInstance> {
-  const app = await buildApp(testConfig(overrides), first.db, { clock: first.clock, logStream: { write: () => undefined } });
+  const app = await buildApp(testConfig(overrides), first.db, {
+    clock: first.clock,
+    logStream: { write: () => undefined },
+  });
   onTestFinished(() => app.close());
   await app.ready();
   return app;
@@ -148,7 +161,8 @@ describe('POST /oauth/token', () => {
       const { app } = await build({ ...limits, loginMaxFailuresPerAddress: 100, loginBackoffMaxMs: 20 });
       await seedUser(app, EMAIL, PASSWORD);
       for (const address of ['10.0.0.66', '10.0.0.67']) {
-        for (let i = 0; i < 6; i++) await requestToken(app, grant({ password: `guess-${i}` }), { remoteAddress: address });
+        for (let i = 0; i < 6; i++)
+          await requestToken(app, grant({ password: `guess-${i}` }), { remoteAddress: address });
         expect((await requestToken(app, grant(), { remoteAddress: address })).statusCode).toBe(429);
       }
 
@@ -189,7 +203,9 @@ describe('POST /oauth/token', () => {
       await seedUser(first.app, EMAIL, PASSWORD);
 
       for (const app of [first.app, second, first.app]) {
-        expect((await requestToken(app, grant({ password: 'wrong' }), { remoteAddress: '10.0.0.5' })).statusCode).toBe(401);
+        expect((await requestToken(app, grant({ password: 'wrong' }), { remoteAddress: '10.0.0.5' })).statusCode).toBe(
+          401,
+        );
       }
       expect((await requestToken(second, grant(), { remoteAddress: '10.0.0.5' })).statusCode).toBe(429);
       expect((await requestToken(first.app, grant(), { remoteAddress: '10.0.0.5' })).statusCode).toBe(429);
@@ -248,7 +264,13 @@ describe('POST /oauth/token', () => {
 
     it.each([
       ['a wrong secret', basic(CLIENT.client_id, 'guess'), userFields, 401, 'invalid_client'],
-      ['the client in the header and in the body', basic(CLIENT.client_id, CLIENT.client_secret), grant(), 400, 'invalid_request'],
+      [
+        'the client in the header and in the body',
+        basic(CLIENT.client_id, CLIENT.client_secret),
+        grant(),
+        400,
+        'invalid_request',
+      ],
       ['a header that is not base64', 'Basic ***', userFields, 400, 'invalid_request'],
       ['a header without a colon', `Basic ${Buffer.from('1').toString('base64')}`, userFields, 400, 'invalid_request'],
     ])('refuses %s', async (_case, authorization, fields, status, error) => {
@@ -271,7 +293,8 @@ describe('POST /oauth/token', () => {
     const { app, db } = await build({ passwordScryptN: TEST_SCRYPT_N * 2 });
     const userId = await seedUser(app, EMAIL, PASSWORD);
     const stored = async () =>
-      (await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirstOrThrow()).password_hash;
+      (await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirstOrThrow())
+        .password_hash;
     const old = await stored();
     expect(old).toMatch(new RegExp(`^scrypt\\$${TEST_SCRYPT_N}\\$`));
 

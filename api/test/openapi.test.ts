@@ -61,7 +61,9 @@ describe('GET /api/openapi.json', () => {
       .map(([path]) => path.split('/')[2]);
     expect(new Set(bearer)).toEqual(new Set(['establishment', 'payment', 'card']));
     const gateKey = Object.entries(doc.paths)
-      .filter(([, operations]) => Object.values(operations).some((o) => o.security?.some((k) => 'gateKey' in (k as object))))
+      .filter(([, operations]) =>
+        Object.values(operations).some((o) => o.security?.some((k) => 'gateKey' in (k as object))),
+      )
       .map(([path]) => path);
     expect(gateKey.sort()).toEqual(['/api/gate/exit', '/api/gate/status']);
   });

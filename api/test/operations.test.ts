@@ -47,7 +47,9 @@ describe('GET /api/health and /api/ready', () => {
       expect(ready.statusCode).toBe(503);
       expect(ready.json()).toEqual({ status: 'migrations pending', pendingMigrations: ['0005_limit_counters'] });
     } finally {
-      await sql`insert into kysely_migration (name, timestamp) values ('0005_limit_counters', ${new Date().toISOString()})`.execute(db);
+      await sql`insert into kysely_migration (name, timestamp) values ('0005_limit_counters', ${new Date().toISOString()})`.execute(
+        db,
+      );
     }
   });
 
@@ -75,7 +77,9 @@ describe('request ids', () => {
 
   it('makes a random one for a request without', async () => {
     const { app } = await build();
-    const ids = await Promise.all([1, 2].map(async () => (await app.inject({ url: '/api/health' })).headers['x-request-id']));
+    const ids = await Promise.all(
+      [1, 2].map(async () => (await app.inject({ url: '/api/health' })).headers['x-request-id']),
+    );
     expect(ids[0]).toMatch(/^[0-9a-f-]{36}$/);
     expect(ids[0]).not.toBe(ids[1]);
   });

@@ -9,7 +9,9 @@ const { build } = useTestApp();
 function expectFrame(body: string, appUrl: string | null) {
   expect(body).toMatch(/<header class="bar"><svg [^>]*role="img" aria-label="Zimbela">/);
   expect(body).toContain('background:#1e7b3f');
-  const back = [...body.matchAll(/<a class="button secondary" href="([^"]*)">Voltar ao aplicativo<\/a>/g)].map((m) => m[1]);
+  const back = [...body.matchAll(/<a class="button secondary" href="([^"]*)">Voltar ao aplicativo<\/a>/g)].map(
+    (m) => m[1],
+  );
   expect(back).toEqual(appUrl === null ? [] : [appUrl]);
 }
 

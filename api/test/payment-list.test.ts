@@ -145,17 +145,14 @@ describe('GET /payment/list', () => {
       if (url) expect(url).toMatch(new RegExp(`^/api/payment/list\\?date=${now - 2 * DAY}&limit=3&after=\\d+$`));
     }
 
-    expect(pages).toEqual([
-      ['300', '303', '302'],
-      ['301', '305', '304'],
-      ['306'],
-    ]);
+    expect(pages).toEqual([['300', '303', '302'], ['301', '305', '304'], ['306']]);
   });
 
   it('answers the newest 100 payments when the request names no page size, as the app’s does', async () => {
     const w = await world();
     const now = w.clock.now().getTime();
-    for (let i = 0; i < 101; i++) await stored(w, w.ana, { ticket: String(1000 + i), createdAt: now - i * 1000, status: 'SUCCESSFUL' });
+    for (let i = 0; i < 101; i++)
+      await stored(w, w.ana, { ticket: String(1000 + i), createdAt: now - i * 1000, status: 'SUCCESSFUL' });
 
     const res = await list(w.ana, now - DAY);
 

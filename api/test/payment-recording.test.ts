@@ -1,4 +1,11 @@
-import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
+import type {
+  KyselyPlugin,
+  PluginTransformQueryArgs,
+  PluginTransformResultArgs,
+  QueryResult,
+  RootOperationNode,
+  UnknownRow,
+} from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { gatewayStore, httpGateway, startGateway, type GatewayStore } from './support/gateway.js';
@@ -75,7 +82,11 @@ describe('paying through the gateway service', () => {
     // The server and the gateway come back as new processes would: nothing but the databases is shared.
     const second = await startGateway(store);
     onTestFinished(() => second.stop());
-    const server = await buildApp(w.config, w.db, { clock: w.clock, gateway: httpGateway(second.url), logStream: { write() {} } });
+    const server = await buildApp(w.config, w.db, {
+      clock: w.clock,
+      gateway: httpGateway(second.url),
+      logStream: { write() {} },
+    });
     onTestFinished(() => server.close());
     const ana = new Driver(server, w.ana.id, w.ana.token);
 

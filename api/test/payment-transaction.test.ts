@@ -147,7 +147,9 @@ describe('POST /payment/newTransaction', () => {
     const again = await w.ana.open(ticket, master);
 
     expect(again).toBe(id);
-    expect((await w.ana.pay(id, card)).json()).toEqual({ applicationMessage: expect.stringMatching(/não é o desta transação/) });
+    expect((await w.ana.pay(id, card)).json()).toEqual({
+      applicationMessage: expect.stringMatching(/não é o desta transação/),
+    });
     expect((await w.ana.pay(id, master)).json().status).toBe('SUCCESSFUL');
     const { token } = await w.db.selectFrom('cards').select('token').where('id', '=', master).executeTakeFirstOrThrow();
     expect(charge.mock.calls).toEqual([[expect.objectContaining({ cardToken: token, amountCents: 1100 })]]);
@@ -179,23 +181,26 @@ describe('POST /payment/pay and /payment/getStatus', () => {
     ['PENDENT_ESTABLISHMENT', 'paid'],
     ['DENIED', 'open'],
     ['INVALID', 'open'],
-  ] as const)('answers the gateway’s %s, leaving the ticket %s; status checks say the same', async (scenario, state) => {
-    const w = await world();
-    const { ticket, card, id } = await opened(w, scenario);
-    w.clock.advance(7);
+  ] as const)(
+    'answers the gateway’s %s, leaving the ticket %s; status checks say the same',
+    async (scenario, state) => {
+      const w = await world();
+      const { ticket, card, id } = await opened(w, scenario);
+      w.clock.advance(7);
 
-    const res = await w.ana.pay(id, card);
+      const res = await w.ana.pay(id, card);
 
-    expect(res.statusCode).toBe(200);
-    const processed = w.clock.now().getTime();
-    // An approved payment also says how long the car has to leave.
-    const grace = state === 'paid' ? { exitGraceMinutes: 10 } : {};
-    expect(res.json()).toEqual({ id, status: scenario, dateTimePaymentProcessed: processed, ammount: 11, ...grace });
-    expect(await ticketState(w, ticket)).toBe(state);
-    const status = await w.ana.status(id, card);
-    expect(status.statusCode).toBe(200);
-    expect(status.json()).toEqual(res.json());
-  });
+      expect(res.statusCode).toBe(200);
+      const processed = w.clock.now().getTime();
+      // An approved payment also says how long the car has to leave.
+      const grace = state === 'paid' ? { exitGraceMinutes: 10 } : {};
+      expect(res.json()).toEqual({ id, status: scenario, dateTimePaymentProcessed: processed, ammount: 11, ...grace });
+      expect(await ticketState(w, ticket)).toBe(state);
+      const status = await w.ana.status(id, card);
+      expect(status.statusCode).toBe(200);
+      expect(status.json()).toEqual(res.json());
+    },
+  );
 
   it('lets a refused ticket be paid with a new transaction', async () => {
     const w = await world();

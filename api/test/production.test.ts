@@ -29,7 +29,12 @@ describe('production mode', () => {
     ['mail without an SMTP server', { SMTP_URL: '' }, real, 'SMTP_URL'],
     ['the simulator as gateway', {}, { simulatorGateway: true }, 'GATEWAY_URL'],
     ['a loopback browser origin', { CORS_ORIGINS: 'https://app.example,http://localhost:*' }, real, 'CORS_ORIGINS'],
-    ['a loopback API machine for the app', { APP_CONNECT_ORIGINS: 'http://127.0.0.1:8080' }, real, 'APP_CONNECT_ORIGINS'],
+    [
+      'a loopback API machine for the app',
+      { APP_CONNECT_ORIGINS: 'http://127.0.0.1:8080' },
+      real,
+      'APP_CONNECT_ORIGINS',
+    ],
   ])('refuses %s, naming the setting', (_case, change, context, setting) => {
     const problems = productionProblems(loadConfig({ ...READY, ...change }), context);
     expect(problems).toHaveLength(1);

@@ -9,7 +9,9 @@ const world = async (overrides = {}) => parkingWorld(await build(overrides));
 
 /** An instant as a person in São Paulo reads it, worked out apart from the server's own formatting. */
 const saoPaulo = (ms: number, options: Intl.DateTimeFormatOptions) =>
-  new Intl.DateTimeFormat('pt-BR', { timeZone: 'America/Sao_Paulo', hourCycle: 'h23', ...options }).format(new Date(ms));
+  new Intl.DateTimeFormat('pt-BR', { timeZone: 'America/Sao_Paulo', hourCycle: 'h23', ...options }).format(
+    new Date(ms),
+  );
 const hhmm = (ms: number) => saoPaulo(ms, { hour: '2-digit', minute: '2-digit' });
 const day = (ms: number) => saoPaulo(ms, { day: '2-digit', month: '2-digit', year: 'numeric' });
 
@@ -52,7 +54,11 @@ describe('the receipt of an approved payment', () => {
     expect(page.body).toContain(`Saia até ${hhmm(processed + 10 * 60_000)}`);
     expect(page.body).toContain('@media print');
     // The address is the key to the receipt: it is not written to the logs.
-    expect(w.logText()).not.toContain(linkPath(mail?.text ?? '').split('/').pop());
+    expect(w.logText()).not.toContain(
+      linkPath(mail?.text ?? '')
+        .split('/')
+        .pop(),
+    );
   });
 
   it('is made and mailed once, however many pay and status requests settle the payment at once', async () => {
@@ -101,8 +107,16 @@ describe('the receipt of an approved payment', () => {
 
   it('escapes what it shows, on the page and in the mail', async () => {
     const w = await world();
-    await w.db.updateTable('establishments').set({ name: 'Shopping <b>"Solvane"</b> & Cia' }).where('id', '=', 1).execute();
-    await w.db.updateTable('users').set({ first_name: '<img src=x onerror=alert(1)>' }).where('id', '=', w.ana.id).execute();
+    await w.db
+      .updateTable('establishments')
+      .set({ name: 'Shopping <b>"Solvane"</b> & Cia' })
+      .where('id', '=', 1)
+      .execute();
+    await w.db
+      .updateTable('users')
+      .set({ first_name: '<img src=x onerror=alert(1)>' })
+      .where('id', '=', w.ana.id)
+      .execute();
     await payTicket(w, await w.ticket(90));
 
     const [mail] = await receiptMails(w.app);

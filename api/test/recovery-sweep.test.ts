@@ -17,12 +17,26 @@ async function stuckPayment(w: ParkingWorld, charge: Scenario | null) {
   const ticket = await w.ticket(90);
   const card = await w.ana.card(charge ?? 'SUCCESSFUL');
   const id = await w.ana.open(ticket, card);
-  const row = await w.db.selectFrom('payments').select(['user_id', 'card_id']).where('id', '=', id).executeTakeFirstOrThrow();
-  const claim = await w.app.repos.payments.claim({ id, userId: row.user_id, cardId: row.card_id ?? 0, now: w.clock.now() });
+  const row = await w.db
+    .selectFrom('payments')
+    .select(['user_id', 'card_id'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  const claim = await w.app.repos.payments.claim({
+    id,
+    userId: row.user_id,
+    cardId: row.card_id ?? 0,
+    now: w.clock.now(),
+  });
   expect(claim.kind).toBe('claimed');
   if (charge) {
     const stored = await w.db.selectFrom('cards').select('token').where('id', '=', card).executeTakeFirstOrThrow();
-    await w.app.gateway.charge({ reference: `payment-${id}`, cardToken: stored.token, amountCents: 1100, securityCode: '123' });
+    await w.app.gateway.charge({
+      reference: `payment-${id}`,
+      cardToken: stored.token,
+      amountCents: 1100,
+      securityCode: '123',
+    });
   }
   return { id, card, ticket };
 }
@@ -35,25 +49,28 @@ describe('the recovery sweep of payments', () => {
     ['charged', 'SUCCESSFUL', 'SUCCESSFUL', 'paid'],
     ['denied', 'DENIED', 'DENIED', 'open'],
     ['never charged', null, 'INVALID', 'open'],
-  ] as const)('settles a payment left running that the gateway holds as %s, once it is old enough', async (_case, charge, status, ticket) => {
-    const w = await parkingWorld(await build());
-    const stuck = await stuckPayment(w, charge);
+  ] as const)(
+    'settles a payment left running that the gateway holds as %s, once it is old enough',
+    async (_case, charge, status, ticket) => {
+      const w = await parkingWorld(await build());
+      const stuck = await stuckPayment(w, charge);
 
-    w.clock.advance(AFTER - 1);
-    expect((await w.app.recovery.run()).payments).toEqual({ settled: 0, failed: 0, unknown: 0 });
-    expect(await paymentStatus(w.db, stuck.id)).toBe('PROCESSING');
+      w.clock.advance(AFTER - 1);
+      expect((await w.app.recovery.run()).payments).toEqual({ settled: 0, failed: 0, unknown: 0 });
+      expect(await paymentStatus(w.db, stuck.id)).toBe('PROCESSING');
 
-    w.clock.advance(2);
-    const counts = await w.app.recovery.run();
-    expect(counts.payments).toEqual({ settled: charge ? 1 : 0, failed: charge ? 0 : 1, unknown: 0 });
-    expect(await paymentStatus(w.db, stuck.id)).toBe(status);
-    expect(await ticketState(w, stuck.ticket)).toBe(ticket);
-    const check = await w.ana.status(stuck.id, stuck.card);
-    expect([check.statusCode, check.json().status]).toEqual([200, status]);
-    // The next run finds nothing left.
-    w.clock.advance(AFTER * 10);
-    expect((await w.app.recovery.run()).payments).toEqual({ settled: 0, failed: 0, unknown: 0 });
-  });
+      w.clock.advance(2);
+      const counts = await w.app.recovery.run();
+      expect(counts.payments).toEqual({ settled: charge ? 1 : 0, failed: charge ? 0 : 1, unknown: 0 });
+      expect(await paymentStatus(w.db, stuck.id)).toBe(status);
+      expect(await ticketState(w, stuck.ticket)).toBe(ticket);
+      const check = await w.ana.status(stuck.id, stuck.card);
+      expect([check.statusCode, check.json().status]).toEqual([200, status]);
+      // The next run finds nothing left.
+      w.clock.advance(AFTER * 10);
+      expect((await w.app.recovery.run()).payments).toEqual({ settled: 0, failed: 0, unknown: 0 });
+    },
+  );
 
   it('frees the ticket of a payment never charged, so that it can be paid again', async () => {
     const w = await parkingWorld(await build());
@@ -171,14 +188,25 @@ describe('the recovery sweep of card storages', () => {
     const usn = res.json<number>();
     expect(await w.app.repos.cardStorages.claim(usn, w.ana.id, w.clock.now())).toBe(true);
     if (stored) {
-      const card = { brand: 'VISA', number: testCard('SUCCESSFUL'), holder: 'ANA', expiryMonth: 12, expiryYear: 2040 } as const;
+      const card = {
+        brand: 'VISA',
+        number: testCard('SUCCESSFUL'),
+        holder: 'ANA',
+        expiryMonth: 12,
+        expiryYear: 2040,
+      } as const;
       await w.app.gateway.storeCard({ reference: `storage-${usn}`, card });
     }
     return usn;
   }
   const getStatus = (w: ParkingWorld, usn: number) =>
     w.ana.post('/card/getstatus', {
-      creditCardInfo: { flag: 'VISA', creditCardNumber: testCard('SUCCESSFUL'), creditCardOwner: 'ANA', expiration: '1240' },
+      creditCardInfo: {
+        flag: 'VISA',
+        creditCardNumber: testCard('SUCCESSFUL'),
+        creditCardOwner: 'ANA',
+        expiration: '1240',
+      },
       usn,
       establishmentId: 1,
     });
@@ -186,27 +214,31 @@ describe('the recovery sweep of card storages', () => {
   it.each([
     ['stored: the card is kept', true, { settled: 1, failed: 0, unknown: 0 }, 201, 1],
     ['not held: refused, to be registered again', false, { settled: 0, failed: 1, unknown: 0 }, 422, 0],
-  ] as const)('ends a registration left running that the gateway holds as %s', async (_case, stored, counts, code, cards) => {
-    const w = await parkingWorld(await build());
-    const usn = await stuckStorage(w, stored);
+  ] as const)(
+    'ends a registration left running that the gateway holds as %s',
+    async (_case, stored, counts, code, cards) => {
+      const w = await parkingWorld(await build());
+      const usn = await stuckStorage(w, stored);
 
-    w.clock.advance(AFTER - 1);
-    expect((await w.app.recovery.run()).storages).toEqual({ settled: 0, failed: 0, unknown: 0 });
-    w.clock.advance(2);
-    expect((await w.app.recovery.run()).storages).toEqual(counts);
+      w.clock.advance(AFTER - 1);
+      expect((await w.app.recovery.run()).storages).toEqual({ settled: 0, failed: 0, unknown: 0 });
+      w.clock.advance(2);
+      expect((await w.app.recovery.run()).storages).toEqual(counts);
 
-    const check = await getStatus(w, usn);
-    expect(check.statusCode).toBe(code);
-    if (!stored) expect(check.json().applicationMessage).toMatch(/Cadastre o cartão novamente/);
-    expect((await w.ana.get(`/card/list/1?data=${Date.now()}`)).json()).toHaveLength(cards);
-  });
+      const check = await getStatus(w, usn);
+      expect(check.statusCode).toBe(code);
+      if (!stored) expect(check.json().applicationMessage).toMatch(/Cadastre o cartão novamente/);
+      expect((await w.ana.get(`/card/list/1?data=${Date.now()}`)).json()).toHaveLength(cards);
+    },
+  );
 
   it('asks again later about a registration the gateway cannot tell about', async () => {
     const w = await parkingWorld(await build());
     const usn = await stuckStorage(w, true);
     const status = w.app.gateway.storageStatus.bind(w.app.gateway);
     let silent = true;
-    w.app.gateway.storageStatus = async (reference): Promise<StorageAnswer> => (silent ? { kind: 'unknown' } : status(reference));
+    w.app.gateway.storageStatus = async (reference): Promise<StorageAnswer> =>
+      silent ? { kind: 'unknown' } : status(reference);
 
     w.clock.advance(AFTER + 1);
     expect((await w.app.recovery.run()).storages.unknown).toBe(1);

@@ -121,7 +121,12 @@ describe('server entry point', () => {
     ['a port that is no number', { PORT: 'eighty' }, /exited with 1[\s\S]*PORT must be an integer/],
     [
       'a recovery age not past the gateway time-out (a charge still on its way would look like none)',
-      { GATEWAY_URL: 'http://127.0.0.1:9', GATEWAY_KEY: 'k'.repeat(20), GATEWAY_TIMEOUT_MS: '5000', RECOVERY_AFTER_SECONDS: '5' },
+      {
+        GATEWAY_URL: 'http://127.0.0.1:9',
+        GATEWAY_KEY: 'k'.repeat(20),
+        GATEWAY_TIMEOUT_MS: '5000',
+        RECOVERY_AFTER_SECONDS: '5',
+      },
       /exited with 1[\s\S]*RECOVERY_AFTER_SECONDS \(5\) must be longer than GATEWAY_TIMEOUT_MS/,
     ],
   ])('refuses %s with a message and a failure exit code', async (_case, setting, message) => {

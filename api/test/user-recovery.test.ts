@@ -96,7 +96,10 @@ describe('the password reset page', () => {
     await seedUser(app, EMAIL, OLD);
     const link = await resetLink(app);
 
-    const answers = await Promise.all([submitReset(app, link, 'primeira senha'), submitReset(app, link, 'segunda senha')]);
+    const answers = await Promise.all([
+      submitReset(app, link, 'primeira senha'),
+      submitReset(app, link, 'segunda senha'),
+    ]);
 
     expect(answers.map((res) => res.statusCode).sort()).toEqual([200, 400]);
     const winner = answers[0]?.statusCode === 200 ? 'primeira senha' : 'segunda senha';
@@ -118,7 +121,10 @@ describe('the password reset page', () => {
   it.each([
     ['a link past its hour', (link: string, clock: TestClock) => (clock.advance(3601), link)],
     ['a forged token', (link: string) => link.replace(/token=.{8}/, 'token=AAAAAAAA')],
-    ['a token of another kind of link', (_link: string, _clock: TestClock, confirm: string) => confirm.replace('confirm', 'reset')],
+    [
+      'a token of another kind of link',
+      (_link: string, _clock: TestClock, confirm: string) => confirm.replace('confirm', 'reset'),
+    ],
     ['no token', () => '/user/reset'],
   ])('refuses %s on the page and on the form, leaving the password as it was', async (_case, spoil) => {
     const { app, clock } = await build();

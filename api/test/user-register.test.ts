@@ -24,7 +24,12 @@ describe('POST /user/register', () => {
     expect(res.statusCode).toBe(201);
     expect(res.json()).toEqual({ message: expect.stringContaining('confirmação') });
     const user = await db.selectFrom('users').selectAll().executeTakeFirstOrThrow();
-    expect(user).toMatchObject({ email: 'ana@example.com', first_name: 'Ana', last_name: 'Souza', phone: '11987654321' });
+    expect(user).toMatchObject({
+      email: 'ana@example.com',
+      first_name: 'Ana',
+      last_name: 'Souza',
+      phone: '11987654321',
+    });
     expect(user.confirmed).toBe(false);
     expect(await verifyPassword('segredo-da-ana', user.password_hash)).toBe(true);
 

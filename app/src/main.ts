@@ -30,8 +30,16 @@ const ui = new IonicUi(browserTimers);
 // Only the menu frame has a menu: its controller's code comes with the first use, as the menu's own does.
 const menuController = () => import('./shell/ionic-menu').then((m) => m.menuController);
 const menu = {
-  toggle: () => void menuController().then((c) => c.toggle('side'), () => undefined),
-  close: () => void menuController().then((c) => c.close('side'), () => undefined),
+  toggle: () =>
+    void menuController().then(
+      (c) => c.toggle('side'),
+      () => undefined,
+    ),
+  close: () =>
+    void menuController().then(
+      (c) => c.close('side'),
+      () => undefined,
+    ),
 };
 countOpeningMenuAsOpen(document, () => menuController().then((c) => c.close('side')));
 const root = createRoot({ ...browserPlatform(), themeLayer, ui, menu, timers: browserTimers }, buildSettings);

@@ -57,7 +57,8 @@ export function createRoot(platform: Platform, settings: Readonly<BuildSettings>
   const requisicoes = new Requisicoes(new RequestRunner(platform.fetch, timers), timers);
   const appState = new AppState(PRODUCT_LOGO);
   const loginService = once(
-    () => new LoginService(requisicoes, utils, timers, new RememberedAccounts(platform.storage, platform.secure), settings),
+    () =>
+      new LoginService(requisicoes, utils, timers, new RememberedAccounts(platform.storage, platform.secure), settings),
   );
   const shopService = once(() => new ShopService(requisicoes, utils, timers));
   const statementService = once(() => new StatementService(requisicoes, utils, timers));

@@ -17,13 +17,18 @@ describe('startUp', () => {
     root.appState.facebookUser = true;
     themeLayer.current = 'marvisto';
 
-    const done = startUp(root, { machine: 'http://srv.test' }, { facebookAppId: 'fb-1' }, {
-      registerBackButton: (p) => {
-        log.push(`backbutton(machine=${root.utils.machine})`);
-        policy = p;
+    const done = startUp(
+      root,
+      { machine: 'http://srv.test' },
+      { facebookAppId: 'fb-1' },
+      {
+        registerBackButton: (p) => {
+          log.push(`backbutton(machine=${root.utils.machine})`);
+          policy = p;
+        },
+        startNavigation: () => log.push('navigation'),
       },
-      startNavigation: () => log.push('navigation'),
-    });
+    );
     await h.settle();
     expect(log).toEqual(['backbutton(machine=http://srv.test)', 'navigation', 'ready']);
     expect(root.appState).toMatchObject({ backEnabled: false, isLogin: false, facebookUser: true });
@@ -44,7 +49,12 @@ describe('startUp', () => {
     const h = harness();
     h.device.statusBar = false;
     h.device.becomeReady();
-    await startUp(h.root, { machine: 'x' }, { facebookAppId: '' }, { registerBackButton: () => undefined, startNavigation: () => undefined });
+    await startUp(
+      h.root,
+      { machine: 'x' },
+      { facebookAppId: '' },
+      { registerBackButton: () => undefined, startNavigation: () => undefined },
+    );
     expect(h.device.calls).not.toContain('styleStatusBarDefault');
   });
 });

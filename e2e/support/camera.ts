@@ -13,7 +13,8 @@ export async function withBarcodeCamera(
   const info = test.info();
   const video = info.outputPath(`${barcode.bcid}-${barcode.text}.y4m`);
   await writeBarcodeVideo(video, barcode);
-  const { launchOptions, viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId, userAgent } = info.project.use;
+  const { launchOptions, viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId, userAgent } =
+    info.project.use;
   const browser = await chromium.launch({
     ...launchOptions,
     executablePath: chromiumPath(),

@@ -72,7 +72,13 @@ export function lookOf(page: Page): Promise<LookProblems> {
       const native = button.shadowRoot?.querySelector('.button-native');
       // Icon-only buttons (a dialog's close) are no actions of the screen, whatever their fill.
       const worded = (button.textContent ?? '').trim() !== '';
-      return shown(button) && worded && native !== null && native !== undefined && getComputedStyle(native).backgroundColor === filled;
+      return (
+        shown(button) &&
+        worded &&
+        native !== null &&
+        native !== undefined &&
+        getComputedStyle(native).backgroundColor === filled
+      );
     }).length;
 
     return { small, smallText, mainActions };

@@ -22,7 +22,10 @@ export async function quoteTicket(page: Page, mall: string, ticket: string) {
 export async function chooseCard(page: Page, suffix: string, code = '123') {
   const screen = currentPage(page);
   // The newest card with that suffix is the last row.
-  await screen.getByRole('radio', { name: new RegExp(`${suffix}$`) }).last().click();
+  await screen
+    .getByRole('radio', { name: new RegExp(`${suffix}$`) })
+    .last()
+    .click();
   await screen.getByLabel('Código de Segurança:').fill(code);
   await screen.getByRole('button', { name: 'Finalizar Pagamento' }).click();
   await expect(page).toHaveURL(/\/app\/confirm$/);

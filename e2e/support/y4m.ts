@@ -20,7 +20,15 @@ export async function writeBarcodeVideo(file: string, video: BarcodeVideo): Prom
   const { width = 640, height = 480, frames = 2 } = video;
   if (width % 2 !== 0 || height % 2 !== 0) throw new Error(`I420 needs an even size, got ${width}x${height}`);
   const png = PNG.sync.read(
-    await bwipjs.toBuffer({ bcid: video.bcid, text: video.text, scale: 3, height: 20, paddingwidth: 10, paddingheight: 10, backgroundcolor: 'FFFFFF' }),
+    await bwipjs.toBuffer({
+      bcid: video.bcid,
+      text: video.text,
+      scale: 3,
+      height: 20,
+      paddingwidth: 10,
+      paddingheight: 10,
+      backgroundcolor: 'FFFFFF',
+    }),
   );
 
   // Nearest-neighbour scaling, one factor for both axes so that bar widths keep their ratios.

@@ -8,7 +8,16 @@ import { addCard, chooseCard, issueTicket } from '../support/road';
 const WCAG_A_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
 /** Roles of the controls a person fills in or ticks. */
-const CONTROL_ROLES = new Set(['textbox', 'searchbox', 'combobox', 'spinbutton', 'checkbox', 'radio', 'switch', 'slider']);
+const CONTROL_ROLES = new Set([
+  'textbox',
+  'searchbox',
+  'combobox',
+  'spinbutton',
+  'checkbox',
+  'radio',
+  'switch',
+  'slider',
+]);
 
 /** The mall to pick for each theme; Serra Clara has no theme of its own and wears the default. */
 const THEMES = [
@@ -49,7 +58,12 @@ async function expectAccessible(page: Page, screen: string, labels?: string[]): 
   );
   expect.soft(found, `WCAG violations on ${screen}`).toEqual([]);
   const named = await controls(page);
-  expect.soft(named.filter((c) => c.name === ''), `controls without a name on ${screen}`).toEqual([]);
+  expect
+    .soft(
+      named.filter((c) => c.name === ''),
+      `controls without a name on ${screen}`,
+    )
+    .toEqual([]);
   // The tree lists shadow-DOM controls out of page order: compare the names as sets.
   if (labels) expect.soft(named.map((c) => c.name).sort(), `control names on ${screen}`).toEqual([...labels].sort());
   await expectThumbSized(page, screen);
@@ -254,7 +268,9 @@ for (const { theme, mall, id } of THEMES) {
       await expect(page).toHaveURL(/\/app\/pastpay$/);
       await expect(currentPage(page).getByRole('region', { name: 'Transação' }).first()).toBeVisible();
       await expectAccessible(page, 'history');
-      await currentPage(page).getByRole('button', { name: /Período/ }).click();
+      await currentPage(page)
+        .getByRole('button', { name: /Período/ })
+        .click();
       await expectAccessible(page, 'history with the periods', ['7 dias', '15 dias', '20 dias', '30 dias']);
 
       // The card list, and the removal of the cards this road added (the demo cards stay).
@@ -262,7 +278,10 @@ for (const { theme, mall, id } of THEMES) {
       await expect(page).toHaveURL(/\/app\/cards$/);
       await expectAccessible(page, 'card list');
       for (const suffix of [DENIED_VISA.slice(-4), APPROVED_MASTERCARD.slice(-4)]) {
-        await currentPage(page).getByRole('radio', { name: new RegExp(`${suffix}$`) }).last().click();
+        await currentPage(page)
+          .getByRole('radio', { name: new RegExp(`${suffix}$`) })
+          .last()
+          .click();
         await currentPage(page).getByRole('button', { name: 'Excluir Cartão' }).click();
         await expect(page.locator('ion-alert')).toContainText('Sucesso');
         await closeAlert(page);

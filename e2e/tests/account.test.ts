@@ -135,7 +135,9 @@ test.describe('Facebook sign-in through the development stand-in', () => {
     await dialog.getByRole('button', { name: user }).click();
   }
 
-  test('a test user reaches the establishments, and "Sair" shows "Log off" over the sign-in screen', async ({ page }) => {
+  test('a test user reaches the establishments, and "Sair" shows "Log off" over the sign-in screen', async ({
+    page,
+  }) => {
     await facebookAs(page, /Ana Teste/);
     await expect(page).toHaveURL(/\/mainh\/shops$/);
     await currentPage(page).getByRole('button', { name: 'Sair' }).click();

@@ -33,7 +33,9 @@ async function openHistory(page: Page) {
 }
 
 test.describe('content security policy', () => {
-  test('the whole road runs under it without a violation: sign-in, malls, a scanned ticket, quote, cards, the add-card dialog, history', async ({ request }) => {
+  test('the whole road runs under it without a violation: sign-in, malls, a scanned ticket, quote, cards, the add-card dialog, history', async ({
+    request,
+  }) => {
     const ticket = await issueTicket(request, 1, 95);
     // The fake camera shows the ticket, so that the scanner's WebAssembly runs under the policy.
     await withBarcodeCamera({ bcid: 'code128', text: ticket }, async (context) => {
@@ -60,7 +62,10 @@ test.describe('content security policy', () => {
     });
   });
 
-  test('Facebook sign-in through the stand-in’s popup runs without a violation on either page', async ({ context, page }) => {
+  test('Facebook sign-in through the stand-in’s popup runs without a violation on either page', async ({
+    context,
+    page,
+  }) => {
     const violations = await watchViolations(context);
     await page.goto('/login');
     const popup = page.waitForEvent('popup');
@@ -71,7 +76,10 @@ test.describe('content security policy', () => {
     expect(violations).toEqual([]);
   });
 
-  test('scripts from elsewhere, injected inline code, string timers and unknown hosts are refused and reported', async ({ context, page }) => {
+  test('scripts from elsewhere, injected inline code, string timers and unknown hosts are refused and reported', async ({
+    context,
+    page,
+  }) => {
     const violations = await watchViolations(context);
     await page.goto('/login');
     await expect(page.getByLabel('Email')).toBeVisible();
@@ -105,11 +113,15 @@ test.describe('content security policy', () => {
     expect(await page.evaluate(() => 'zbInjected' in window || 'zbTimer' in window)).toBe(false);
   });
 
-  test('the app’s answers carry the policy headers and come compressed; HSTS stays off outside production', async ({ request }) => {
+  test('the app’s answers carry the policy headers and come compressed; HSTS stays off outside production', async ({
+    request,
+  }) => {
     const page = await request.get('/login');
     expect(page.status()).toBe(200);
     const headers = page.headers();
-    expect(headers['content-security-policy']).toMatch(/(^|; )script-src 'self' 'wasm-unsafe-eval'( 'sha256-[^']+')*(;|$)/);
+    expect(headers['content-security-policy']).toMatch(
+      /(^|; )script-src 'self' 'wasm-unsafe-eval'( 'sha256-[^']+')*(;|$)/,
+    );
     expect(headers['content-security-policy']).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
     expect(headers).toMatchObject({
       'cross-origin-opener-policy': 'same-origin-allow-popups',

@@ -74,7 +74,10 @@ async function road(page: Page, request: Parameters<typeof issueTicket>[0], them
   await menu.locator('ion-item', { hasText: 'Cartões' }).click();
   await expect(page).toHaveURL(/\/app\/cards$/);
   // The card this road added goes again, so the demo account's list stays as it was.
-  await currentPage(page).getByRole('radio', { name: new RegExp(`${DENIED_VISA.slice(-4)}$`) }).last().click();
+  await currentPage(page)
+    .getByRole('radio', { name: new RegExp(`${DENIED_VISA.slice(-4)}$`) })
+    .last()
+    .click();
   await shoot(page, theme, 'cards');
   await currentPage(page).getByRole('button', { name: 'Excluir Cartão' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();

@@ -19,13 +19,20 @@ function focusedOutline(page: Page) {
     const host = document.activeElement;
     if (!host) return null;
     const style = getComputedStyle(host);
-    return { tag: host.tagName.toLowerCase(), colour: style.outlineColor, style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
+    return {
+      tag: host.tagName.toLowerCase(),
+      colour: style.outlineColor,
+      style: style.outlineStyle,
+      width: parseFloat(style.outlineWidth),
+    };
   });
 }
 
 test.describe('each theme reaches every accent', () => {
   for (const { theme, mall } of THEMES) {
-    test(`${theme}: the camera icon, the focus ring and the spinner wear the accent; the logo sits centred`, async ({ page }) => {
+    test(`${theme}: the camera icon, the focus ring and the spinner wear the accent; the logo sits centred`, async ({
+      page,
+    }) => {
       await signIn(page);
       await expect(page).toHaveURL(/\/mainh\/shops$/);
       await settled(page);
@@ -96,14 +103,22 @@ test.describe('the amount due first', () => {
         const row = rows.find((r) => r.firstElementChild?.textContent?.trim() === wanted);
         const figure = row?.lastElementChild;
         const others = Array.from(el.querySelectorAll('.zb-panel *'))
-          .filter((node) => node !== figure && !figure?.contains(node) && node.childElementCount === 0 && node.textContent?.trim())
+          .filter(
+            (node) =>
+              node !== figure && !figure?.contains(node) && node.childElementCount === 0 && node.textContent?.trim(),
+          )
           .map((node) => parseFloat(getComputedStyle(node).fontSize));
-        return { amount: figure ? parseFloat(getComputedStyle(figure).fontSize) : 0, largestOther: Math.max(...others) };
+        return {
+          amount: figure ? parseFloat(getComputedStyle(figure).fontSize) : 0,
+          largestOther: Math.max(...others),
+        };
       }, label);
 
     const quote = await sizes('Total com Desconto');
     expect(quote.amount).toBeGreaterThan(quote.largestOther);
-    const discountRow = currentPage(page).locator('.zb-row').filter({ has: page.getByText('Desconto', { exact: true }) });
+    const discountRow = currentPage(page)
+      .locator('.zb-row')
+      .filter({ has: page.getByText('Desconto', { exact: true }) });
     const [discount, label] = [discountRow.locator('dd'), discountRow.locator('dt')];
     await expect(discount).toHaveCSS('color', await label.evaluate((el) => getComputedStyle(el).color));
 

@@ -41,7 +41,10 @@ function distFiles(dir = DIST): string[] {
 }
 
 test.describe('installable web app', () => {
-  test('after one visit the app opens with no network; sign-in then gives the no-connection alert, and works again once online', async ({ page, context }) => {
+  test('after one visit the app opens with no network; sign-in then gives the no-connection alert, and works again once online', async ({
+    page,
+    context,
+  }) => {
     await page.goto('/login');
     await underWorker(page);
 
@@ -60,7 +63,9 @@ test.describe('installable web app', () => {
     await expect(page).toHaveURL(/\/mainh\/shops$/);
   });
 
-  test('the worker precaches every file of the build and holds no API answer, even after signed-in requests', async ({ page }) => {
+  test('the worker precaches every file of the build and holds no API answer, even after signed-in requests', async ({
+    page,
+  }) => {
     await page.goto('/login');
     await underWorker(page);
     const apiCalls: string[] = [];
@@ -97,7 +102,9 @@ test.describe('installable web app', () => {
         await registration.update();
         const incoming = registration.installing ?? registration.waiting;
         if (incoming?.state === 'installing') {
-          await new Promise<void>((resolve) => incoming.addEventListener('statechange', () => resolve(), { once: true }));
+          await new Promise<void>((resolve) =>
+            incoming.addEventListener('statechange', () => resolve(), { once: true }),
+          );
         }
         return registration.waiting?.state ?? null;
       });

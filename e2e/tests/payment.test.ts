@@ -33,7 +33,10 @@ test.describe('the payment road', () => {
     expect(again.status()).not.toBe(200);
   });
 
-  test('a card added in the dialog is listed and pays; a denied one ends on the problem screen', async ({ page, request }) => {
+  test('a card added in the dialog is listed and pays; a denied one ends on the problem screen', async ({
+    page,
+    request,
+  }) => {
     const ticket = await issueTicket(request, 2, 40);
     await quoteTicket(page, 'Galeria Pinheiral', ticket);
     await currentPage(page).getByRole('button', { name: 'Efetuar Pagamento' }).click();

@@ -90,7 +90,10 @@ const SCREENS: [string, RegExp, Reach][] = [
 
 test.describe('a reload', () => {
   for (const [name, address, reach] of SCREENS) {
-    test(`on ${name} lands on sign-in, sends no request without its state, and signs in again`, async ({ page, request }) => {
+    test(`on ${name} lands on sign-in, sends no request without its state, and signs in again`, async ({
+      page,
+      request,
+    }) => {
       const ticket = await issueTicket(request, 2, 50);
       await reach(page, ticket);
       await expect(page).toHaveURL(address);
@@ -110,7 +113,10 @@ test.describe('a reload', () => {
 });
 
 test.describe("the browser's back and forward buttons", () => {
-  test('do nothing on the outcome screens: no live confirmation behind the success screen', async ({ page, request }) => {
+  test('do nothing on the outcome screens: no live confirmation behind the success screen', async ({
+    page,
+    request,
+  }) => {
     // Each press comes once the screen shows, as a person's would: until then the screen before it rules.
     await payWith(page, await issueTicket(request, 2, 60), '0019', /\/app\/result$/);
     await expect(currentPage(page)).toContainText('Saída autorizada em, no máximo, 10 minutos.');
@@ -168,9 +174,13 @@ test('the back button while the side menu slides open closes it and does not nav
   await expect(page).toHaveURL(/\/app\/ticket$/);
   // The press lands while the menu's opening animation runs.
   await page.evaluate(() =>
-    document.addEventListener('ionWillOpen', () => setTimeout(() => document.dispatchEvent(new Event('backbutton')), 30), {
-      once: true,
-    }),
+    document.addEventListener(
+      'ionWillOpen',
+      () => setTimeout(() => document.dispatchEvent(new Event('backbutton')), 30),
+      {
+        once: true,
+      },
+    ),
   );
   await currentPage(page).getByRole('button', { name: 'Abrir o menu' }).click();
   await page.waitForTimeout(800);

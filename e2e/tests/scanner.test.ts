@@ -50,7 +50,9 @@ for (const [name, bcid, digits] of tickets) {
       await expect(scanner).toHaveCount(0);
 
       const tracks = await page.evaluate(() =>
-        (window as unknown as { zbStreams: MediaStream[] }).zbStreams.flatMap((s) => s.getTracks().map((t) => t.readyState)),
+        (window as unknown as { zbStreams: MediaStream[] }).zbStreams.flatMap((s) =>
+          s.getTracks().map((t) => t.readyState),
+        ),
       );
       expect(tracks.length).toBeGreaterThan(0);
       expect(tracks.every((state) => state === 'ended')).toBe(true);

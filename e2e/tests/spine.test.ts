@@ -31,7 +31,9 @@ test.describe('sign-in', () => {
     await expect(page.getByLabel('Email')).toHaveValue(DEMO.email);
   });
 
-  test('a remembered account is offered after a reload, in any letter case, and fills the password; no storage holds the password', async ({ page }) => {
+  test('a remembered account is offered after a reload, in any letter case, and fills the password; no storage holds the password', async ({
+    page,
+  }) => {
     await signIn(page, DEMO.email, DEMO.password, true);
     await expect(page).toHaveURL(/\/mainh\/shops$/);
     await page.goto('/login');
@@ -45,7 +47,11 @@ test.describe('sign-in', () => {
     await expect(page.getByLabel('Senha')).toHaveValue(DEMO.password);
 
     const everything = await page.evaluate(async () => {
-      const dump: string[] = [JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage }), document.cookie];
+      const dump: string[] = [
+        JSON.stringify({ ...localStorage }),
+        JSON.stringify({ ...sessionStorage }),
+        document.cookie,
+      ];
       for (const info of await indexedDB.databases()) {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
           const open = indexedDB.open(info.name ?? '');
@@ -57,7 +63,11 @@ test.describe('sign-in', () => {
             const get = db.transaction(store).objectStore(store).getAll();
             get.onsuccess = () => resolve(get.result as unknown[]);
           });
-          dump.push(JSON.stringify(rows, (_k, v: unknown) => (v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? Array.from(new Uint8Array(v as ArrayBuffer)) : v)));
+          dump.push(
+            JSON.stringify(rows, (_k, v: unknown) =>
+              v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? Array.from(new Uint8Array(v as ArrayBuffer)) : v,
+            ),
+          );
         }
         db.close();
       }
@@ -74,7 +84,9 @@ test.describe('sign-in', () => {
 });
 
 test.describe('establishments and themes', () => {
-  test('sign-in reaches the seven malls; id 4 themes the next header and the list restores the default', async ({ page }) => {
+  test('sign-in reaches the seven malls; id 4 themes the next header and the list restores the default', async ({
+    page,
+  }) => {
     await signIn(page);
     await expect(page).toHaveURL(/\/mainh\/shops$/);
     await expect(currentPage(page).getByRole('heading', { name: 'Escolha o seu shopping' })).toBeVisible();

@@ -103,7 +103,9 @@ test.describe('history', () => {
     const asked = page.waitForRequest(
       (r) => r.url().includes('/payment/list') && param(r.url(), 'date') < Date.parse('2026-10-25T00:00:00Z'),
     );
-    await currentPage(page).getByRole('button', { name: /Período/ }).click();
+    await currentPage(page)
+      .getByRole('button', { name: /Período/ })
+      .click();
     await currentPage(page).getByRole('radio', { name: '30 dias' }).click();
     const url = (await asked).url();
     const start = new Date(param(url, 'date'));

@@ -49,12 +49,17 @@ async function exitAt(gate: Page, ticket: string) {
 
 /** The WCAG A and AA violations of the page as it shows now. */
 async function violationsOf(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
   return violations.flatMap((v) => v.nodes.map((n) => `${v.id} at ${n.target.join(' ')}`));
 }
 
 async function receiptsOf(request: APIRequestContext, ticket: string) {
-  const mails = (await (await request.get('/api/dev/outbox?format=json')).json()) as { subject: string; text: string }[];
+  const mails = (await (await request.get('/api/dev/outbox?format=json')).json()) as {
+    subject: string;
+    text: string;
+  }[];
   return mails.filter((mail) => mail.subject.startsWith('Recibo') && mail.subject.endsWith(`ticket ${ticket}`));
 }
 
@@ -80,7 +85,7 @@ test.describe('the way out', () => {
     await expect(open).toContainText(`Saia até ${paid.saiaAte}`);
     await shoot(gate, 'gate-open');
     expect.soft(await violationsOf(gate), 'the simulator, barrier open').toEqual([]);
-    await expect((await exitAt(gate, leaving))).toContainText('Ticket já usado para sair');
+    await expect(await exitAt(gate, leaving)).toContainText('Ticket já usado para sair');
 
     await payInApp(page, staying);
     const moved = await request.post('/api/dev/clock', { data: { advanceMinutes: 11 } });
@@ -101,7 +106,12 @@ test.describe('the way out', () => {
 
     await expect.poll(async () => (await receiptsOf(request, staying)).length).toBe(2);
     const [receipt] = await receiptsOf(request, staying);
-    for (const row of [`Estabelecimento: ${MALL}`, `Ticket: ${staying}`, 'Valor pago: R$ 3,00', 'Cartão: VISA final 0019']) {
+    for (const row of [
+      `Estabelecimento: ${MALL}`,
+      `Ticket: ${staying}`,
+      'Valor pago: R$ 3,00',
+      'Cartão: VISA final 0019',
+    ]) {
       expect(receipt?.text).toContain(row);
     }
     expect(receipt?.text).toContain(`Saia até ${extra.saiaAte}`);
@@ -118,7 +128,10 @@ test.describe('the way out', () => {
     await withBarcodeCamera({ bcid: 'code128', text: ticket }, async (context) => {
       const gate = await context.newPage();
       const violations: string[] = [];
-      gate.on('console', (message) => /content security policy/i.test(message.text()) && violations.push(message.text()));
+      gate.on(
+        'console',
+        (message) => /content security policy/i.test(message.text()) && violations.push(message.text()),
+      );
       await gate.goto('/api/dev/gate');
       await gate.getByLabel('Shopping').selectOption({ label: MALL });
       await gate.getByRole('button', { name: 'Escanear' }).click();

@@ -136,9 +136,13 @@ export class AccountService {
     const email = emailAddress.trim();
     if (!isEmail(email)) return fail('invalid-input', ACCOUNT_MESSAGES.email);
     const windowSeconds = this.limits.accountLimitWindowSeconds;
-    const verdict = await this.limiter.hit([{ key: `reset:address:${address}`, max: this.limits.accountLimitPerAddress, windowSeconds }]);
+    const verdict = await this.limiter.hit([
+      { key: `reset:address:${address}`, max: this.limits.accountLimitPerAddress, windowSeconds },
+    ]);
     if (!verdict.allowed) return fail('too-many-requests', ACCOUNT_MESSAGES.tooMany(waitText(verdict.retryAfterMs)));
-    const mail = await this.limiter.hit([{ key: `reset:account:${email.toLowerCase()}`, max: this.limits.accountLimitPerAccount, windowSeconds }]);
+    const mail = await this.limiter.hit([
+      { key: `reset:account:${email.toLowerCase()}`, max: this.limits.accountLimitPerAccount, windowSeconds },
+    ]);
     if (!mail.allowed) return ok(ACCOUNT_MESSAGES.resetRequested);
     this.later(async () => {
       const user = await this.repos.users.findByEmail(email);

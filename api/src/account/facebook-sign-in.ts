@@ -20,17 +20,11 @@ export interface FacebookGrant {
   clientAddress: string;
 }
 
-export type FacebookOutcome =
-  | ({ ok: true } & IssuedToken)
-  | { ok: false; error: FacebookRefusal; description: string };
+export type FacebookOutcome = ({ ok: true } & IssuedToken) | { ok: false; error: FacebookRefusal; description: string };
 
 /** The OAuth error codes of a refused Facebook sign-in. */
 export type FacebookRefusal =
-  | 'invalid_client'
-  | 'unsupported_grant_type'
-  | 'too_many_requests'
-  | 'invalid_grant'
-  | 'temporarily_unavailable';
+  'invalid_client' | 'unsupported_grant_type' | 'too_many_requests' | 'invalid_grant' | 'temporarily_unavailable';
 
 export const FACEBOOK_MESSAGES = {
   invalidClient: 'Cliente não autorizado.',

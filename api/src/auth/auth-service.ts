@@ -93,7 +93,11 @@ export class AuthService {
       { key: accountKey, max: Infinity, windowSeconds },
     ]);
     if (!verdict.allowed) return { ok: false, reason: 'too_many_requests', retryAfterMs: verdict.retryAfterMs };
-    const wait = backoffMs(verdict.counts.get(accountKey) ?? 0, this.settings.loginMaxFailures, this.settings.loginBackoffMaxMs);
+    const wait = backoffMs(
+      verdict.counts.get(accountKey) ?? 0,
+      this.settings.loginMaxFailures,
+      this.settings.loginBackoffMaxMs,
+    );
     if (wait > 0) await sleep(wait);
 
     const credentials = await this.repos.users.findCredentials(grant.username);

@@ -25,7 +25,6 @@ export interface CardRegistration {
   establishmentId: number;
 }
 
-
 const reference = (storage: CardStorage) => `storage-${storage.id}`;
 
 /** The user's cards per establishment, stored through storage transactions with the gateway. */
@@ -118,7 +117,8 @@ export class CardService {
   private async conclude(storage: CardStorage, answer: StorageAnswer): Promise<Result<RegistrationOutcome>> {
     // "No storage under this reference" is only final once no request of it can still arrive: the
     // recovery sweep decides that, not a status check.
-    if (answer.kind === 'unknown' || answer.kind === 'none') return fail('gateway-silent', CARD_SERVICE_MESSAGES.unconfirmed);
+    if (answer.kind === 'unknown' || answer.kind === 'none')
+      return fail('gateway-silent', CARD_SERVICE_MESSAGES.unconfirmed);
     const now = this.clock.now();
     return this.db.transaction().execute(async (trx) => {
       const current = await this.repos.cardStorages.lock(storage.id, trx);

@@ -152,7 +152,9 @@ class PGliteConnection implements DatabaseConnection {
       ]),
     );
     const result = parse.parseResults(messages, this.pglite.parsers, { rowMode: 'object' })[0];
-    const done = messages.find((message): message is BackendMessage & { text: string } => message.name === 'commandComplete');
+    const done = messages.find(
+      (message): message is BackendMessage & { text: string } => message.name === 'commandComplete',
+    );
     return {
       rows: (result?.rows ?? []) as R[],
       numAffectedRows: done && CHANGES.test(done.text) ? BigInt(result?.affectedRows ?? 0) : undefined,

@@ -43,5 +43,8 @@ export async function demoGatesWithKeys(repos: Repositories, secret: string): Pr
 /** The start-up lines of the demo gates: `Gate <establishment id> <mall name>: <key>`, and the simulator. */
 export function gateLines(gates: readonly DemoGate[], origin: string): string[] {
   if (gates.length === 0) return [];
-  return [...gates.map((g) => `Gate ${g.establishmentId} ${g.mall}: ${g.key}`), `Gate simulator: ${origin}/api/dev/gate`];
+  return [
+    ...gates.map((g) => `Gate ${g.establishmentId} ${g.mall}: ${g.key}`),
+    `Gate simulator: ${origin}/api/dev/gate`,
+  ];
 }

@@ -48,7 +48,11 @@ const record = (value: unknown): Record<string, unknown> | undefined =>
 
 /** An id as text: Graph spells ids as text, but a number is the same id. */
 const idText = (value: unknown): string | undefined =>
-  typeof value === 'string' ? value : typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : undefined;
+  typeof value === 'string'
+    ? value
+    : typeof value === 'number' && Number.isSafeInteger(value)
+      ? String(value)
+      : undefined;
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
@@ -76,13 +80,17 @@ export class FacebookVerifier {
 
   async verify(userToken: string, userId: string): Promise<Verification> {
     if (this.oidc && looksLikeJwt(userToken)) return this.oidc.verify(userToken, userId);
-    const debug = await this.ask('/debug_token', { input_token: userToken, access_token: `${this.appId}|${this.appSecret}` });
+    const debug = await this.ask('/debug_token', {
+      input_token: userToken,
+      access_token: `${this.appId}|${this.appSecret}`,
+    });
     if (!debug.ok) return debug;
     const data = record(record(debug.answer.body)?.data);
     if (!data || data.is_valid !== true || data.type !== 'USER') return { ok: false, reason: 'invalid-token' };
     const expiresAt = typeof data.expires_at === 'number' ? data.expires_at : 0;
     // Zero means a token that does not expire.
-    if (expiresAt !== 0 && expiresAt * 1000 <= this.clock.now().getTime()) return { ok: false, reason: 'invalid-token' };
+    if (expiresAt !== 0 && expiresAt * 1000 <= this.clock.now().getTime())
+      return { ok: false, reason: 'invalid-token' };
     if (idText(data.app_id) !== this.appId) return { ok: false, reason: 'other-app' };
     if (idText(data.user_id) !== userId) return { ok: false, reason: 'other-user' };
 

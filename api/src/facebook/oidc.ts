@@ -27,7 +27,10 @@ export class HttpKeys implements KeySource {
   async keys(): Promise<SigningKey[]> {
     const now = this.clock.now().getTime();
     if (this.cached && now - this.cached.at < this.keepMs) return this.cached.keys;
-    const response = await this.fetchFn(this.url, { headers: { accept: 'application/json' }, signal: AbortSignal.timeout(10_000) });
+    const response = await this.fetchFn(this.url, {
+      headers: { accept: 'application/json' },
+      signal: AbortSignal.timeout(10_000),
+    });
     if (!response.ok) throw new Error(`JWKS answered ${response.status}`);
     const body = (await response.json()) as { keys?: unknown };
     if (!Array.isArray(body.keys)) throw new Error('JWKS without keys');

@@ -26,7 +26,13 @@ export const STAND_IN_USERS: readonly StandInUser[] = [
     tokenValid: true,
     note: 'compartilha o e-mail',
   },
-  { id: '900000000000002', firstName: 'Bruno', lastName: 'Reservado', tokenValid: true, note: 'não compartilha o e-mail' },
+  {
+    id: '900000000000002',
+    firstName: 'Bruno',
+    lastName: 'Reservado',
+    tokenValid: true,
+    note: 'não compartilha o e-mail',
+  },
   {
     id: '900000000000003',
     firstName: 'Carla',

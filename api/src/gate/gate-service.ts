@@ -35,7 +35,9 @@ export class GateService {
 
   /** Whether the gate may make one more request of this kind now (counted by every instance alike). */
   async admit(gate: Gate, kind: 'exit' | 'status'): Promise<boolean> {
-    const verdict = await this.limiter.hit([{ key: `gate-${kind}:${gate.id}`, max: this.limitPerMinute, windowSeconds: 60 }]);
+    const verdict = await this.limiter.hit([
+      { key: `gate-${kind}:${gate.id}`, max: this.limitPerMinute, windowSeconds: 60 },
+    ]);
     return verdict.allowed;
   }
 
@@ -64,11 +66,20 @@ export class GateService {
       case 'exited':
         return { kind: 'closed', reason: 'ALREADY_EXITED' };
       case 'unpaid':
-        return { kind: 'closed', reason: 'NOT_PAID', amountDueCents: await this.due(ticket, ticket.enteredAt, now, false) };
+        return {
+          kind: 'closed',
+          reason: 'NOT_PAID',
+          amountDueCents: await this.due(ticket, ticket.enteredAt, now, false),
+        };
       case 'grace-over':
-        return { kind: 'closed', reason: 'GRACE_OVER', amountDueCents: await this.due(ticket, state.deadline, now, true) };
+        return {
+          kind: 'closed',
+          reason: 'GRACE_OVER',
+          amountDueCents: await this.due(ticket, state.deadline, now, true),
+        };
       case 'within-grace':
-        if (!(await this.repos.exits.record(ticket.id, gate.id, now))) return { kind: 'closed', reason: 'ALREADY_EXITED' };
+        if (!(await this.repos.exits.record(ticket.id, gate.id, now)))
+          return { kind: 'closed', reason: 'ALREADY_EXITED' };
         return { kind: 'open', ticket: ticket.number, paidAt: state.paidAt, exitDeadline: state.deadline };
     }
   }

@@ -19,7 +19,9 @@ function refused(err: unknown): boolean {
   const cause = (err as { cause?: { code?: string; errors?: { code?: string }[] } } | null)?.cause;
   if (cause?.code === 'ECONNREFUSED') return true;
   // Several addresses for one name: refused only when every one of them was.
-  return Array.isArray(cause?.errors) && cause.errors.length > 0 && cause.errors.every((e) => e.code === 'ECONNREFUSED');
+  return (
+    Array.isArray(cause?.errors) && cause.errors.length > 0 && cause.errors.every((e) => e.code === 'ECONNREFUSED')
+  );
 }
 
 /**
@@ -87,7 +89,10 @@ export class HttpPaymentGateway implements PaymentGateway {
           await sleep(100 * 2 ** attempt);
           continue;
         }
-        this.log.error({ method, path, err: err instanceof Error ? err.message : String(err) }, 'payment gateway call failed');
+        this.log.error(
+          { method, path, err: err instanceof Error ? err.message : String(err) },
+          'payment gateway call failed',
+        );
         return { status: 'unknown' };
       }
     }

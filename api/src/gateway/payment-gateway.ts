@@ -8,9 +8,7 @@ export type ChargeStatus = 'SUCCESSFUL' | 'PENDENT_ESTABLISHMENT' | 'DENIED' | '
  * `unknown`: the gateway did not answer in time, could not be reached, or cannot tell (yet).
  */
 export type ChargeAnswer =
-  | { kind: 'done'; status: ChargeStatus; processedAt: Date }
-  | { kind: 'none' }
-  | { kind: 'unknown' };
+  { kind: 'done'; status: ChargeStatus; processedAt: Date } | { kind: 'none' } | { kind: 'unknown' };
 
 export interface ChargeRequest {
   /** Our idempotency key: a second charge under the same reference must not take money again. */

@@ -97,7 +97,8 @@ export function loadGatewayServiceSettings(env: Env = process.env): GatewayServi
 /** TEST_CLOCK, as the server reads it: true or false, and refused in production. */
 function testClock(env: Env): boolean {
   const raw = env.TEST_CLOCK?.trim().toLowerCase() ?? '';
-  if (raw !== '' && raw !== 'true' && raw !== 'false') throw new ConfigError(`TEST_CLOCK must be true or false, got "${raw}"`);
+  if (raw !== '' && raw !== 'true' && raw !== 'false')
+    throw new ConfigError(`TEST_CLOCK must be true or false, got "${raw}"`);
   if (raw === 'true' && env.NODE_ENV?.trim() === 'production') {
     throw new ConfigError('TEST_CLOCK cannot be used with NODE_ENV=production');
   }

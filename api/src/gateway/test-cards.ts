@@ -2,13 +2,7 @@ import type { CardBrand } from '../records.js';
 
 /** What the simulator does with a card; numbers that are not test cards behave as SUCCESSFUL. */
 export type Scenario =
-  | 'SUCCESSFUL'
-  | 'PENDENT_ESTABLISHMENT'
-  | 'DENIED'
-  | 'INVALID'
-  | 'PAY_NO_ANSWER'
-  | 'PAY_TIMEOUT'
-  | 'STORAGE_TIMEOUT';
+  'SUCCESSFUL' | 'PENDENT_ESTABLISHMENT' | 'DENIED' | 'INVALID' | 'PAY_NO_ANSWER' | 'PAY_TIMEOUT' | 'STORAGE_TIMEOUT';
 
 export interface TestCard {
   number: string;

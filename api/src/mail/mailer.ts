@@ -73,6 +73,12 @@ export class OutboxMailer implements Mailer {
   }
 }
 
-export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom'>, outbox: OutboxRepository, clock: Clock): Mailer {
-  return config.smtpUrl ? new SmtpMailer(config.smtpUrl, config.mailFrom) : new OutboxMailer(config.mailFrom, outbox, clock);
+export function createMailer(
+  config: Pick<Config, 'smtpUrl' | 'mailFrom'>,
+  outbox: OutboxRepository,
+  clock: Clock,
+): Mailer {
+  return config.smtpUrl
+    ? new SmtpMailer(config.smtpUrl, config.mailFrom)
+    : new OutboxMailer(config.mailFrom, outbox, clock);
 }

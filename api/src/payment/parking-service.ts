@@ -42,7 +42,8 @@ export class ParkingService {
     if (!ticket) return fail('not-found', PARKING_MESSAGES.ticketNotFound);
     const now = this.clock.now();
     const exit = await this.grace.state(ticket, now);
-    if (exit.kind === 'within-grace' || exit.kind === 'exited') return fail('ticket-unavailable', PARKING_MESSAGES.ticketPaid);
+    if (exit.kind === 'within-grace' || exit.kind === 'exited')
+      return fail('ticket-unavailable', PARKING_MESSAGES.ticketPaid);
     const round = exit.kind === 'grace-over' ? exit.round : 0;
     if (await this.repos.payments.ticketHeld(ticket.id, round)) {
       return fail('ticket-unavailable', PARKING_MESSAGES.paymentRunning);
@@ -65,7 +66,8 @@ export class ParkingService {
 
   /** A new ticket, as the entry barrier prints it for a car coming in. */
   async issueTicket(establishmentId: number, when: EntryTime = {}): Promise<Result<Ticket>> {
-    if (when.enteredAt !== undefined && when.minutesAgo !== undefined) return fail('invalid-input', PARKING_MESSAGES.bothTimes);
+    if (when.enteredAt !== undefined && when.minutesAgo !== undefined)
+      return fail('invalid-input', PARKING_MESSAGES.bothTimes);
     const now = this.clock.now().getTime();
     const enteredAt = new Date(when.enteredAt ?? now - (when.minutesAgo ?? 0) * 60_000);
     if (enteredAt.getTime() > now) return fail('invalid-input', PARKING_MESSAGES.future);

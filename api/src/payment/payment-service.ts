@@ -22,7 +22,6 @@ export const PAYMENT_MESSAGES = {
   badStart: 'Requisição inválida: a data inicial não é um instante válido.',
 } as const;
 
-
 export interface TransactionRequest {
   ticketID: string;
   establishmentID: number;
@@ -76,13 +75,16 @@ export class PaymentService {
     const ticket = await this.repos.tickets.find(request.establishmentID, request.ticketID);
     if (!ticket) return fail('not-found', PAYMENT_MESSAGES.ticketNotFound);
     const card = await this.repos.cards.findForUser(request.cardID, userId);
-    if (!card || card.establishmentId !== ticket.establishmentId) return fail('not-found', PAYMENT_MESSAGES.cardNotFound);
+    if (!card || card.establishmentId !== ticket.establishmentId)
+      return fail('not-found', PAYMENT_MESSAGES.cardNotFound);
     const now = this.clock.now();
     // A paid ticket is paid again only for the time after its grace ran out, once per such round.
     const exit = await this.grace.state(ticket, now);
-    if (exit.kind === 'within-grace' || exit.kind === 'exited') return fail('ticket-unavailable', PAYMENT_MESSAGES.ticketTaken);
+    if (exit.kind === 'within-grace' || exit.kind === 'exited')
+      return fail('ticket-unavailable', PAYMENT_MESSAGES.ticketTaken);
     const round = exit.kind === 'grace-over' ? exit.round : 0;
-    if (await this.repos.payments.ticketHeld(ticket.id, round)) return fail('ticket-unavailable', PAYMENT_MESSAGES.ticketTaken);
+    if (await this.repos.payments.ticketHeld(ticket.id, round))
+      return fail('ticket-unavailable', PAYMENT_MESSAGES.ticketTaken);
     const quote = await this.repos.tickets.findQuote(ticket.id, userId);
     if (!quote || quote.expiresAt <= now) return fail('quote-expired', PAYMENT_MESSAGES.noQuote);
     // A quote made for another round (before the payment, or before an earlier grace ended) is no quote.
@@ -111,7 +113,8 @@ export class PaymentService {
 
   /** A page of the user's payments since the instant (milliseconds since the epoch), newest first. */
   async history(userId: number, sinceMs: number, page: HistoryPage): Promise<Result<HistoryPageOf>> {
-    if (!Number.isSafeInteger(sinceMs) || sinceMs > LAST_STORABLE_INSTANT) return fail('invalid-input', PAYMENT_MESSAGES.badStart);
+    if (!Number.isSafeInteger(sinceMs) || sinceMs > LAST_STORABLE_INSTANT)
+      return fail('invalid-input', PAYMENT_MESSAGES.badStart);
     return ok(await this.repos.payments.historySince(userId, new Date(sinceMs), page));
   }
 
@@ -194,8 +197,10 @@ export class PaymentService {
     if (claim.kind === 'not-created') {
       // Claimed by another server meanwhile, opened again with another card, or expired.
       const latest = await this.repos.payments.findForUser(payment.id, payment.userId);
-      if (latest?.status === 'CREATED' && latest.cardId !== payment.cardId) return fail('other-card', PAYMENT_MESSAGES.otherCard);
-      if (!latest || latest.status === 'CREATED') return fail('transaction-expired', PAYMENT_MESSAGES.transactionExpired);
+      if (latest?.status === 'CREATED' && latest.cardId !== payment.cardId)
+        return fail('other-card', PAYMENT_MESSAGES.otherCard);
+      if (!latest || latest.status === 'CREATED')
+        return fail('transaction-expired', PAYMENT_MESSAGES.transactionExpired);
       return this.settlePending(latest);
     }
     // What is charged is the transaction as claimed: opening it again meanwhile may have changed it.

@@ -52,7 +52,14 @@ export const accountsPlugin = fp<AccountsPluginOptions>(
     const oidc = new OidcVerifier(keys, config.facebookAppId, clock, (err) =>
       app.log.error({ reason: err instanceof Error ? err.message : 'unknown' }, 'Facebook signing keys unavailable'),
     );
-    const verifier = new FacebookVerifier(transport, config.facebookAppId, config.facebookAppSecret, clock, app.log, oidc);
+    const verifier = new FacebookVerifier(
+      transport,
+      config.facebookAppId,
+      config.facebookAppSecret,
+      clock,
+      app.log,
+      oidc,
+    );
     const publicBase = () => config.publicUrl ?? `${listeningOrigin(app, config)}/api`;
     const accounts = new AccountService(app.db, app.repos, mailer, clock, publicBase, app.limiter, config, app.log);
 

@@ -135,7 +135,10 @@ export const appDistPlugin = fp<AppDistOptions>(
         }
         reply.header('content-security-policy', policy);
         // The Facebook SDK's popup, and the stand-in's, report back to this window.
-        reply.header('cross-origin-opener-policy', POPUP_PAGES.has(pathname) ? 'unsafe-none' : 'same-origin-allow-popups');
+        reply.header(
+          'cross-origin-opener-policy',
+          POPUP_PAGES.has(pathname) ? 'unsafe-none' : 'same-origin-allow-popups',
+        );
         // Pages are checked on every load, so that a new build is picked up at once.
         reply.header('cache-control', 'no-cache');
         return payload;
@@ -154,7 +157,10 @@ export const appDistPlugin = fp<AppDistOptions>(
 
 function appendVary(reply: FastifyReply, name: string): void {
   const current = String(reply.getHeader('vary') ?? '');
-  const names = current.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const names = current
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
   if (names.includes('*') || names.some((entry) => entry.toLowerCase() === name.toLowerCase())) return;
   reply.header('vary', [...names, name].join(', '));
 }

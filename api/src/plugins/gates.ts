@@ -25,7 +25,10 @@ export const gatesPlugin = fp<GatesPluginOptions>(
     const receipts = new ReceiptService(app.repos, app.mailer, clock, app.grace, publicBase, config, app.log);
     app.decorate('receipts', receipts);
     const limiter = new Limiter(app.repos.limitCounters, () => clock.now());
-    app.decorate('gates', new GateService(app.repos, app.grace, app.payments, clock, limiter, config.gateLimitPerMinute));
+    app.decorate(
+      'gates',
+      new GateService(app.repos, app.grace, app.payments, clock, limiter, config.gateLimitPerMinute),
+    );
     // Receipts still on their way are mailed before the database closes.
     app.addHook('preClose', async () => receipts.settled());
   },

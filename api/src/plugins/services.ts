@@ -29,7 +29,10 @@ export const servicesPlugin = fp<ServicesPluginOptions>(
     app.decorate('cards', new CardService(app.db, app.repos, app.gateway, clock, app.log));
     // The receipts come with a later plugin (they need the mailer); they are looked up when a payment is approved.
     const onPaymentApproved = (paymentId: number) => app.receipts.onPaymentApproved(paymentId);
-    app.decorate('payments', new PaymentService(app.db, app.repos, app.gateway, clock, app.log, grace, onPaymentApproved));
+    app.decorate(
+      'payments',
+      new PaymentService(app.db, app.repos, app.gateway, clock, app.log, grace, onPaymentApproved),
+    );
   },
   { name: 'services', dependencies: ['repositories', 'gateway'] },
 );

@@ -21,7 +21,8 @@ export function receiptRows(r: ReceiptDetails, timeZone: string): [string, strin
 }
 
 /** "Saia até 16:40": the end of the grace period, the line the driver needs at the gate. */
-export const exitLine = (r: ReceiptDetails, timeZone: string): string => `Saia até ${formatTime(r.exitDeadline, timeZone)}`;
+export const exitLine = (r: ReceiptDetails, timeZone: string): string =>
+  `Saia até ${formatTime(r.exitDeadline, timeZone)}`;
 
 export const RECEIPT_TITLE = 'Recibo de estacionamento';
 
@@ -62,5 +63,10 @@ ${receiptHtml(r, timeZone)}
 <p>Equipe Zimbela</p>
 </body></html>
 `;
-  return { to: r.email, subject: `Recibo do estacionamento: ${r.establishmentName}, ticket ${r.ticketNumber}`, text, html };
+  return {
+    to: r.email,
+    subject: `Recibo do estacionamento: ${r.establishmentName}, ticket ${r.ticketNumber}`,
+    text,
+    html,
+  };
 }

@@ -62,7 +62,13 @@ export class RecoverySweep {
   ): Promise<void> {
     const { afterMs, maxBackoffMs } = this.settings;
     for (let batch = 0; batch < MAX_BATCHES; batch++) {
-      const records = await take({ now: this.clock.now(), olderThanMs: afterMs, backoffMs: afterMs, maxBackoffMs, limit: BATCH });
+      const records = await take({
+        now: this.clock.now(),
+        olderThanMs: afterMs,
+        backoffMs: afterMs,
+        maxBackoffMs,
+        limit: BATCH,
+      });
       if (records.length === 0) return;
       const outcomes = await Promise.all(
         records.map((record) =>

@@ -10,7 +10,11 @@ export class ExitsRepository {
 
   /** When the ticket left, if it did. */
   async exitedAt(ticketId: number, trx: Db = this.db): Promise<Date | undefined> {
-    const row = await trx.selectFrom('ticket_exits').select('exited_at').where('ticket_id', '=', ticketId).executeTakeFirst();
+    const row = await trx
+      .selectFrom('ticket_exits')
+      .select('exited_at')
+      .where('ticket_id', '=', ticketId)
+      .executeTakeFirst();
     return row?.exited_at;
   }
 

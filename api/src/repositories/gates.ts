@@ -42,7 +42,9 @@ export class GatesRepository {
     await trx
       .insertInto('gates')
       .values(gates.map((g) => ({ establishment_id: g.establishmentId, name: g.name, key_hash: g.keyHash })))
-      .onConflict((oc) => oc.columns(['establishment_id', 'name']).doUpdateSet((eb) => ({ key_hash: eb.ref('excluded.key_hash') })))
+      .onConflict((oc) =>
+        oc.columns(['establishment_id', 'name']).doUpdateSet((eb) => ({ key_hash: eb.ref('excluded.key_hash') })),
+      )
       .execute();
   }
 

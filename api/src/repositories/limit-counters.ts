@@ -45,7 +45,10 @@ export class LimitCountersRepository {
 
   async clear(keys: readonly string[], trx: Db = this.db): Promise<void> {
     if (keys.length === 0) return;
-    await trx.deleteFrom('limit_counters').where('key', 'in', [...keys]).execute();
+    await trx
+      .deleteFrom('limit_counters')
+      .where('key', 'in', [...keys])
+      .execute();
   }
 
   /** Drops the counters whose window has ended. */

@@ -42,9 +42,7 @@ export interface ClaimRequest {
 }
 
 export type ClaimOutcome =
-  | { kind: 'claimed'; payment: Payment; cardToken: string }
-  | { kind: 'not-created' }
-  | { kind: 'ticket-taken' };
+  { kind: 'claimed'; payment: Payment; cardToken: string } | { kind: 'not-created' } | { kind: 'ticket-taken' };
 
 const listOf = (values: readonly string[]) => sql.raw(values.map((value) => `'${value}'`).join(', '));
 /** The outcomes under which the ticket is paid. */
@@ -125,7 +123,6 @@ export class PaymentsRepository {
     return row !== undefined;
   }
 
-
   /**
    * Moves the user's created payment with that card, not expired, to PROCESSING in one statement, so that
    * of any number of requests at once only one gets to charge, and answers the payment as claimed with
@@ -184,7 +181,12 @@ export class PaymentsRepository {
    * The (user_id, created_at) index is read backwards from the newest payment, or from the one the
    * previous page ended with, for one row more than the page: a long history costs no more than a page.
    */
-  async historySince(userId: number, since: Date, { limit, after }: HistoryPage, trx: Db = this.db): Promise<HistoryPageOf> {
+  async historySince(
+    userId: number,
+    since: Date,
+    { limit, after }: HistoryPage,
+    trx: Db = this.db,
+  ): Promise<HistoryPageOf> {
     let query = trx
       .selectFrom('payments')
       .innerJoin('tickets', 'tickets.id', 'payments.ticket_id')
@@ -206,7 +208,9 @@ export class PaymentsRepository {
       // Another user's payment as the cursor matches nothing, so the page is empty.
       const last = sql`(select last.created_at, last.id from payments last where last.id = ${after} and last.user_id = ${userId})`;
       query = query
-        .where(sql<boolean>`payments.created_at <= (select last.created_at from payments last where last.id = ${after} and last.user_id = ${userId})`)
+        .where(
+          sql<boolean>`payments.created_at <= (select last.created_at from payments last where last.id = ${after} and last.user_id = ${userId})`,
+        )
         .where(sql<boolean>`(payments.created_at, payments.id) < ${last}`);
     }
     const rows = await query

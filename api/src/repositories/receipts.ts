@@ -49,11 +49,17 @@ export class ReceiptsRepository {
   }
 
   async findByTokenHash(tokenHash: string, trx: Db = this.db): Promise<ReceiptDetails | undefined> {
-    return this.details(trx).where('receipts.token_hash', '=', tokenHash).executeTakeFirst().then((row) => row && toReceiptDetails(row));
+    return this.details(trx)
+      .where('receipts.token_hash', '=', tokenHash)
+      .executeTakeFirst()
+      .then((row) => row && toReceiptDetails(row));
   }
 
   async find(id: number, trx: Db = this.db): Promise<ReceiptDetails | undefined> {
-    return this.details(trx).where('receipts.id', '=', id).executeTakeFirst().then((row) => row && toReceiptDetails(row));
+    return this.details(trx)
+      .where('receipts.id', '=', id)
+      .executeTakeFirst()
+      .then((row) => row && toReceiptDetails(row));
   }
 
   private details(trx: Db) {

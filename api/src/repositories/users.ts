@@ -34,7 +34,11 @@ export class UsersRepository {
   }
 
   async findByEmail(email: string, trx: Db = this.db): Promise<User | undefined> {
-    const row = await trx.selectFrom('users').selectAll().where(...byEmail(email)).executeTakeFirst();
+    const row = await trx
+      .selectFrom('users')
+      .selectAll()
+      .where(...byEmail(email))
+      .executeTakeFirst();
     return row && toUser(row);
   }
 

@@ -23,7 +23,8 @@ const healthRoutes: RoutePlugin = async (app) => {
       await sql`select 1`.execute(app.db);
       const migrations = await new Migrator({ db: app.db, provider: migrationProvider }).getMigrations();
       const pending = migrations.filter((m) => m.executedAt === undefined).map((m) => m.name);
-      if (pending.length > 0) return await reply.code(503).send({ status: 'migrations pending', pendingMigrations: pending });
+      if (pending.length > 0)
+        return await reply.code(503).send({ status: 'migrations pending', pendingMigrations: pending });
       return await reply.send({ status: 'ready' });
     } catch (err) {
       request.log.warn({ err }, 'readiness check failed');

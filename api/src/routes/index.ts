@@ -11,7 +11,17 @@ import receiptRoutes from './receipt/index.js';
 import userRoutes from './user/index.js';
 
 /** First path segments that belong to the API, also when no route matches. */
-export const API_SEGMENTS = ['api', 'oauth', 'establishment', 'payment', 'card', 'user', 'gate', 'receipt', 'dev'] as const;
+export const API_SEGMENTS = [
+  'api',
+  'oauth',
+  'establishment',
+  'payment',
+  'card',
+  'user',
+  'gate',
+  'receipt',
+  'dev',
+] as const;
 
 /** Every resource of the API; mounted once under /api and once at the root. */
 export default async function apiRoutes(app: FastifyInstance, { config, clock }: { config: Config; clock: Clock }) {

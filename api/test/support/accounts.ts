@@ -64,7 +64,8 @@ export const APP_REDIRECT = 'http://localhost:5173/fb-callback.html';
 /** The answer of the stand-in's dialog: the fragment parameters of its redirect. */
 export function fragmentOf(res: LightMyRequestResponse): URLSearchParams {
   const location = res.headers.location;
-  if (res.statusCode !== 302 || typeof location !== 'string') throw new Error(`no redirect: ${res.statusCode} ${res.body}`);
+  if (res.statusCode !== 302 || typeof location !== 'string')
+    throw new Error(`no redirect: ${res.statusCode} ${res.body}`);
   return new URLSearchParams(new URL(location).hash.slice(1));
 }
 
@@ -87,7 +88,11 @@ export function chooseUser(app: FastifyInstance, user: string, fields: Record<st
 }
 
 /** A stand-in access token of the test user, issued to `clientId`. */
-export async function facebookTokenOf(app: FastifyInstance, user: string, clientId = 'zimbela-dev-app'): Promise<string> {
+export async function facebookTokenOf(
+  app: FastifyInstance,
+  user: string,
+  clientId = 'zimbela-dev-app',
+): Promise<string> {
   return fragmentOf(await chooseUser(app, user, { client_id: clientId })).get('access_token') ?? '';
 }
 

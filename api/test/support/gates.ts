@@ -7,7 +7,12 @@ export const GATE_KEY = 'gk_test-gate-key-of-solvane-0000000000000';
 export const OTHER_GATE_KEY = 'gk_test-gate-key-of-pinheiral-00000000000';
 
 /** A gate of the establishment with the key; returns its id. */
-export async function addGate(app: FastifyInstance, establishmentId: number, key: string, name = 'Saída A'): Promise<number> {
+export async function addGate(
+  app: FastifyInstance,
+  establishmentId: number,
+  key: string,
+  name = 'Saída A',
+): Promise<number> {
   await app.repos.gates.addOrRekey([{ establishmentId, name, keyHash: hashToken(key) }]);
   const gate = await app.repos.gates.findByKeyHash(hashToken(key));
   if (!gate) throw new Error('gate not stored');

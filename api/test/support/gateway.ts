@@ -8,7 +8,12 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import type { TestClock } from '../../src/clock.js';
 import { HttpPaymentGateway } from '../../src/gateway/http-gateway.js';
-import { gatewayPglite, migrateGateway, openGatewayDatabase, type GatewayDb } from '../../src/gateway/service/database.js';
+import {
+  gatewayPglite,
+  migrateGateway,
+  openGatewayDatabase,
+  type GatewayDb,
+} from '../../src/gateway/service/database.js';
 import { buildGatewayService } from '../../src/gateway/service/http-service.js';
 import { serverUrl } from './test-database.js';
 
@@ -34,7 +39,11 @@ export async function gatewayStore(): Promise<GatewayStore> {
       remove: () => admin(`drop database if exists ${name} with (force)`),
     };
   }
-  const dir = path.resolve(fileURLToPath(import.meta.url), '../../../../.tmp', `gateway-${process.pid}-${randomBytes(4).toString('hex')}`);
+  const dir = path.resolve(
+    fileURLToPath(import.meta.url),
+    '../../../../.tmp',
+    `gateway-${process.pid}-${randomBytes(4).toString('hex')}`,
+  );
   await mkdir(path.dirname(dir), { recursive: true });
   // A fresh cluster takes seconds; the api's template loads in well under one and leaves room for our schema.
   const first = await PGlite.create(dir, { loadDataDir: new Blob([await readFile(inject('pgliteTemplate'))]) });
@@ -94,5 +103,7 @@ export async function startGateway(
 
 export const quietLog = { error() {} };
 
-export const httpGateway = (url: string, overrides: Partial<{ timeoutMs: number; connectRetries: number; key: string }> = {}) =>
-  new HttpPaymentGateway({ url, timeoutMs: 5_000, connectRetries: 2, key: GATEWAY_KEY, ...overrides }, quietLog);
+export const httpGateway = (
+  url: string,
+  overrides: Partial<{ timeoutMs: number; connectRetries: number; key: string }> = {},
+) => new HttpPaymentGateway({ url, timeoutMs: 5_000, connectRetries: 2, key: GATEWAY_KEY, ...overrides }, quietLog);

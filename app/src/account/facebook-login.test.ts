@@ -20,7 +20,8 @@ function facebookScreen(script: { status?: string; graph?: GraphResult; token?: 
     init: async (appId: string) => void calls.push(`init:${appId}`),
     login: async (scope: string) => (calls.push(`login:${scope}`), { status: script.status ?? 'connected' }),
     api: async (path: string, fields: readonly string[]) => (
-      calls.push(`api:${path}?${fields.join(',')}`), script.graph ?? { ok: true, value: ana }
+      calls.push(`api:${path}?${fields.join(',')}`),
+      script.graph ?? { ok: true, value: ana }
     ),
     accessToken: async () => script.token ?? 'fb-access-1',
     logout: async () => (calls.push('logout'), script.logout ?? true),
@@ -60,7 +61,12 @@ describe('LoginCtrl.facebookLogin', () => {
   it.each([
     ['a refused or closed dialog', { status: 'not_authorized' }, 'Problemas durante a Conexão ao Facebook', false],
     ['a failed Graph read', { graph: { ok: false } as GraphResult }, 'Problemas ao obter dados do Facebook', false],
-    ['a profile without e-mail', { graph: { ok: true, value: { id: '5', first_name: 'Rui' } } as GraphResult }, PRIVACY, true],
+    [
+      'a profile without e-mail',
+      { graph: { ok: true, value: { id: '5', first_name: 'Rui' } } as GraphResult },
+      PRIVACY,
+      true,
+    ],
   ])('%s: the overlay goes, then "Erro" says so; nothing is sent', async (_name, script, text, facebookUser) => {
     const { ctrl, root, server, ui, run } = facebookScreen(script);
     await run(ctrl.facebookLogin());
@@ -71,7 +77,11 @@ describe('LoginCtrl.facebookLogin', () => {
   });
 
   it.each([
-    ['a refusal with a server message', () => ({ status: 401, body: { error_description: 'Token do Facebook inválido.' } }), 'Token do Facebook inválido.'],
+    [
+      'a refusal with a server message',
+      () => ({ status: 401, body: { error_description: 'Token do Facebook inválido.' } }),
+      'Token do Facebook inválido.',
+    ],
     ['a 200 whose body is not JSON', () => ({ status: 200, body: 'ok' }), 'OK'],
     ['a 200 without access_token', () => ({ status: 200, body: { token_type: 'bearer' } }), 'OK'],
     ['no connection', () => 'offline' as const, 'Verifique sua conexão com a Internet'],
@@ -105,7 +115,13 @@ describe('"Sair" of the establishment screen after Facebook', () => {
     const h = facebookScreen(script);
     h.root.platform.facebook.logout = () => (h.calls.push('logout'), Promise.resolve(logout));
     const signOut = new FacebookLogout(h.root.platform.facebook, h.root.ui);
-    const shops = new ShopsCtrl(h.root.shopService, h.root.appState, h.root.themes, h.root.ui, () => void signOut.signOut());
+    const shops = new ShopsCtrl(
+      h.root.shopService,
+      h.root.appState,
+      h.root.themes,
+      h.root.ui,
+      () => void signOut.signOut(),
+    );
     return { ...h, shops };
   }
 

@@ -39,18 +39,19 @@ describe('ForgotService.getPasswordEmail', () => {
 });
 
 describe('ForgotCtrl.enviar', () => {
-  it.each([['an empty field', ''], ['an address without a domain', 'ana@'], ['two at signs', 'ana@x@mail.com']])(
-    '%s shows "Favor preencher o email" with a red border and sends nothing',
-    async (_name, email) => {
-      const { ctrl, server, ui, run } = forgotScreen();
-      ctrl.user.email = email;
-      expect(ctrl.showMessage).toBe(false);
-      await run(ctrl.enviar(ctrl.valid));
-      expect(ctrl.showMessage).toBe(true);
-      expect(server.requests).toEqual([]);
-      expect(ui.events).toEqual([]);
-    },
-  );
+  it.each([
+    ['an empty field', ''],
+    ['an address without a domain', 'ana@'],
+    ['two at signs', 'ana@x@mail.com'],
+  ])('%s shows "Favor preencher o email" with a red border and sends nothing', async (_name, email) => {
+    const { ctrl, server, ui, run } = forgotScreen();
+    ctrl.user.email = email;
+    expect(ctrl.showMessage).toBe(false);
+    await run(ctrl.enviar(ctrl.valid));
+    expect(ctrl.showMessage).toBe(true);
+    expect(server.requests).toEqual([]);
+    expect(ui.events).toEqual([]);
+  });
 
   it('on success says an e-mail was sent and empties the form, with no message showing', async () => {
     const { ctrl, server, ui, run } = forgotScreen();
@@ -69,7 +70,12 @@ describe('ForgotCtrl.enviar', () => {
   });
 
   it.each([
-    ['a server message', () => ({ status: 400, body: { applicationMessage: 'Endereço recusado.' } }), 'Endereço recusado.', 0],
+    [
+      'a server message',
+      () => ({ status: 400, body: { applicationMessage: 'Endereço recusado.' } }),
+      'Endereço recusado.',
+      0,
+    ],
     ['a body without one', () => ({ status: 429, body: { error: 'slow down' } }), getRequestError(429), 0],
     ['a server error', () => ({ status: 502, body: '' }), getRequestError(502), 0],
     ['no connection', () => 'offline' as const, 'Verifique sua conexão com a Internet', 0],

@@ -8,14 +8,24 @@ import { ALL_USERS_KEY } from './remembered-accounts';
 function loginScreen(options: Parameters<typeof harness>[0] = {}) {
   const h = harness(options);
   const { root } = h;
-  const ctrl = new LoginCtrl(root.loginService, root.utils, root.appState, root.themes, root.ui, root.platform.facebook, '');
+  const ctrl = new LoginCtrl(
+    root.loginService,
+    root.utils,
+    root.appState,
+    root.themes,
+    root.ui,
+    root.platform.facebook,
+    '',
+  );
   ctrl.setup();
   ctrl.enter();
   return { ...h, ctrl };
 }
 
 const remembered = (...names: string[]) =>
-  new MemoryKeyValueStore({ [ALL_USERS_KEY]: JSON.stringify(names.map((username) => ({ username, lschecked: true }))) });
+  new MemoryKeyValueStore({
+    [ALL_USERS_KEY]: JSON.stringify(names.map((username) => ({ username, lschecked: true }))),
+  });
 
 async function fill(ctrl: LoginCtrl, username: string, password: string, remember = false) {
   void ctrl.search(username);
@@ -29,7 +39,13 @@ describe('LoginCtrl entry', () => {
     await fill(ctrl, 'ana@x.com', 'pw', true);
     ctrl.data.findings = [{ username: 'ana@x.com', lschecked: true }];
     root.themes.setCssIcon(4);
-    Object.assign(root.appState, { backEnabled: true, isLogin: false, facebookUser: true, mainIcon: 'x', mainFirst: 'y' });
+    Object.assign(root.appState, {
+      backEnabled: true,
+      isLogin: false,
+      facebookUser: true,
+      mainIcon: 'x',
+      mainFirst: 'y',
+    });
     ctrl.enter();
     expect(ctrl.user).toEqual({ username: '', lschecked: false });
     expect(ctrl.usernameText).toBe('');

@@ -49,7 +49,11 @@ describe('SignUpCtrl validation', () => {
     ['two equal passwords of 7 characters', { password: 'abcdefg', password2: 'abcdefg' }, ['password', 'password2']],
     ['two equal passwords of 8 characters', { password: 'abcdefgh', password2: 'abcdefgh' }, []],
     ['two equal passwords of 50 characters', { password: 'p'.repeat(50), password2: 'p'.repeat(50) }, []],
-    ['two equal passwords of 51 characters', { password: 'p'.repeat(51), password2: 'p'.repeat(51) }, ['password', 'password2']],
+    [
+      'two equal passwords of 51 characters',
+      { password: 'p'.repeat(51), password2: 'p'.repeat(51) },
+      ['password', 'password2'],
+    ],
     ['passwords that differ by a trailing blank', { password: 'segredo12 ' }, ['password', 'password2']],
     ['a password of 8 blanks, confirmed', { password: ' '.repeat(8), password2: ' '.repeat(8) }, []],
   ])('%s', (_name, over, invalid) => {
@@ -62,18 +66,29 @@ describe('SignUpCtrl validation', () => {
     ['an empty form', {}, [FIELDS_MESSAGE, TERMS_MESSAGE], ['name', 'email', 'password', 'password2'], true],
     ['valid fields, terms not ticked', filled({ agree: false }), [TERMS_MESSAGE], [], true],
     ['a bad telephone, terms ticked', filled({ phone: '123' }), [FIELDS_MESSAGE], ['phone'], false],
-  ])('submitting %s shows its messages and marks, and sends nothing', async (_name, form, messages, marked, termsRed) => {
-    const { ctrl, server, ui, run } = signupScreen();
-    Object.assign(ctrl.newUser, form);
-    expect([ctrl.showFieldsMessage, ctrl.showTermsMessage, Object.values(ctrl.marked).some(Boolean)]).toEqual([false, false, false]);
-    await run(ctrl.cadastrar(ctrl.valid));
-    const shown = [ctrl.showFieldsMessage && FIELDS_MESSAGE, ctrl.showTermsMessage && TERMS_MESSAGE].filter(Boolean);
-    expect(shown).toEqual(messages);
-    expect(Object.entries<boolean>(ctrl.marked).filter(([, red]) => red).map(([f]) => f)).toEqual(marked);
-    expect(ctrl.showTermsMessage).toBe(termsRed);
-    expect(server.requests).toEqual([]);
-    expect(ui.events).toEqual([]);
-  });
+  ])(
+    'submitting %s shows its messages and marks, and sends nothing',
+    async (_name, form, messages, marked, termsRed) => {
+      const { ctrl, server, ui, run } = signupScreen();
+      Object.assign(ctrl.newUser, form);
+      expect([ctrl.showFieldsMessage, ctrl.showTermsMessage, Object.values(ctrl.marked).some(Boolean)]).toEqual([
+        false,
+        false,
+        false,
+      ]);
+      await run(ctrl.cadastrar(ctrl.valid));
+      const shown = [ctrl.showFieldsMessage && FIELDS_MESSAGE, ctrl.showTermsMessage && TERMS_MESSAGE].filter(Boolean);
+      expect(shown).toEqual(messages);
+      expect(
+        Object.entries<boolean>(ctrl.marked)
+          .filter(([, red]) => red)
+          .map(([f]) => f),
+      ).toEqual(marked);
+      expect(ctrl.showTermsMessage).toBe(termsRed);
+      expect(server.requests).toEqual([]);
+      expect(ui.events).toEqual([]);
+    },
+  );
 });
 
 describe('SignUpCtrl.cadastrar', () => {
@@ -116,9 +131,17 @@ describe('SignUpCtrl.cadastrar', () => {
   });
 
   it.each([
-    ['a 409 with a server message', () => ({ status: 409, body: { applicationMessage: 'E-mail já cadastrado.' } }), 'E-mail já cadastrado.'],
+    [
+      'a 409 with a server message',
+      () => ({ status: 409, body: { applicationMessage: 'E-mail já cadastrado.' } }),
+      'E-mail já cadastrado.',
+    ],
     ['a 409 without one', () => ({ status: 409, body: { error: 'conflict' } }), 'Usuário já cadastrado.'],
-    ['a 400 whose message is not text', () => ({ status: 400, body: { applicationMessage: ['x'] } }), 'Requisição Inválida.'],
+    [
+      'a 400 whose message is not text',
+      () => ({ status: 400, body: { applicationMessage: ['x'] } }),
+      'Requisição Inválida.',
+    ],
     ['a 500', () => ({ status: 500, body: { applicationMessage: 'hidden' } }), getRequestError(500)],
     ['no connection', () => 'offline' as const, 'Verifique sua conexão com a Internet'],
   ])('%s shows "Erro " and keeps what was typed', async (_name, answer, text) => {
@@ -141,7 +164,10 @@ describe('SignUpCtrl.cadastrar', () => {
     expect(ctrl.newUser).toEqual({ name: '', phone: '', email: '', password: '', password2: '', agree: false });
     expect(ctrl.formSubmitted).toBe(false);
     expect(root.appState.backEnabled).toBe(true);
-    expect([root.appState.mainFirst, root.appState.mainIcon]).toEqual([expect.stringMatching(/img\/logo/), expect.stringMatching(/img\/logo/)]);
+    expect([root.appState.mainFirst, root.appState.mainIcon]).toEqual([
+      expect.stringMatching(/img\/logo/),
+      expect.stringMatching(/img\/logo/),
+    ]);
     expect(themeLayer.current).toBe('zimbela');
   });
 

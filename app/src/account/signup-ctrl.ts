@@ -68,7 +68,13 @@ export class SignUpCtrl {
   get marked(): Record<SignUpField, boolean> {
     const valid = this.fieldValid;
     const mark = (field: SignUpField) => this.formSubmitted && !valid[field];
-    return { name: mark('name'), phone: mark('phone'), email: mark('email'), password: mark('password'), password2: mark('password2') };
+    return {
+      name: mark('name'),
+      phone: mark('phone'),
+      email: mark('email'),
+      password: mark('password'),
+      password2: mark('password2'),
+    };
   }
 
   get showFieldsMessage(): boolean {

@@ -66,7 +66,13 @@ const usnOk: Step = { status: 200, body: '"USN-77"' };
 const created: Step = { status: 201, body: '{"id":31}' };
 
 const rows: Row[] = [
-  { name: 'stored at once (201)', register: created, requests: [USN, REGISTER], events: [START, HIDE, REGISTERING, HIDE, SUCCESS], stored: true },
+  {
+    name: 'stored at once (201)',
+    register: created,
+    requests: [USN, REGISTER],
+    events: [START, HIDE, REGISTERING, HIDE, SUCCESS],
+    stored: true,
+  },
   {
     name: 'refused with a message',
     register: { status: 400, body: { applicationMessage: 'Cartão recusado.' } },
@@ -74,15 +80,13 @@ const rows: Row[] = [
     events: [START, HIDE, REGISTERING, HIDE, 'alert:Erro|Cartão recusado.'],
     stored: false,
   },
-  ...(['not json', '', '{"message":"x"}', '{"applicationMessage":7}'] as const).map(
-    (body): Row => ({
-      name: `refused with the body ${JSON.stringify(body)}`,
-      register: { status: 400, body },
-      requests: [USN, REGISTER],
-      events: [START, HIDE, REGISTERING, HIDE, 'alert:Erro |Requisição Inválida.'],
-      stored: false,
-    }),
-  ),
+  ...(['not json', '', '{"message":"x"}', '{"applicationMessage":7}'] as const).map((body): Row => ({
+    name: `refused with the body ${JSON.stringify(body)}`,
+    register: { status: 400, body },
+    requests: [USN, REGISTER],
+    events: [START, HIDE, REGISTERING, HIDE, 'alert:Erro |Requisição Inválida.'],
+    stored: false,
+  })),
   {
     name: 'a 500 shows its status message and checks nothing',
     register: { status: 500, body: { applicationMessage: 'hidden' } },
@@ -129,8 +133,20 @@ const rows: Row[] = [
     events: [START, HIDE, `alert:Erro |${getRequestError(999)}`],
     stored: false,
   },
-  { name: 'a USN without connection', usn: 'offline', requests: [USN], events: [START, HIDE, `alert:Erro|${SUPPORT}`], stored: false },
-  { name: 'a USN 504', usn: { status: 504 }, requests: [USN], events: [START, HIDE, `alert:Erro |${SUPPORT}`], stored: false },
+  {
+    name: 'a USN without connection',
+    usn: 'offline',
+    requests: [USN],
+    events: [START, HIDE, `alert:Erro|${SUPPORT}`],
+    stored: false,
+  },
+  {
+    name: 'a USN 504',
+    usn: { status: 504 },
+    requests: [USN],
+    events: [START, HIDE, `alert:Erro |${SUPPORT}`],
+    stored: false,
+  },
   {
     name: 'a USN refused with a message',
     usn: { status: 403, body: { applicationMessage: 'Sem permissão.' } },
@@ -208,7 +224,13 @@ describe('AddCardCtrl registration', () => {
       expect(ctrl.newCard).toEqual({ flag: '', creditCardOwner: '', creditCardNumber: '', month: '', year: '' });
       expect(ctrl.selCard.description).toBe(CHOOSE_BRAND);
     } else {
-      expect(ctrl.newCard).toEqual({ flag: 'VISA', creditCardOwner: '  Ana Souza ', creditCardNumber: NUMBER, month: '05', year: '27' });
+      expect(ctrl.newCard).toEqual({
+        flag: 'VISA',
+        creditCardOwner: '  Ana Souza ',
+        creditCardNumber: NUMBER,
+        month: '05',
+        year: '27',
+      });
       expect(ctrl.selCard.description).toBe('Cartão: VISA');
     }
     // Outside the form field, nothing keeps the card number once the registration has ended.
@@ -244,7 +266,9 @@ describe('AddCardCtrl registration', () => {
     fill(ctrl);
     await run(ctrl.addCard(ctrl.valid));
     await run(ctrl.addCard(ctrl.valid));
-    const sent = server.requests.filter((r) => r.method === 'POST').map((r) => (JSON.parse(r.body ?? '{}') as Record<string, unknown>)['usn']);
+    const sent = server.requests
+      .filter((r) => r.method === 'POST')
+      .map((r) => (JSON.parse(r.body ?? '{}') as Record<string, unknown>)['usn']);
     expect(sent).toEqual([1, 2]);
   });
 });
@@ -288,7 +312,11 @@ describe('AddCardCtrl form', () => {
     await run(ctrl.addCard(ctrl.valid));
     expect([ctrl.showFieldsMessage, ctrl.showDateMessage]).toEqual([true, true]);
     expect([ctrl.brandValid, ctrl.ownerValid, ctrl.numberValid, ctrl.monthValid, ctrl.yearValid]).toEqual([
-      false, false, false, false, false,
+      false,
+      false,
+      false,
+      false,
+      false,
     ]);
     expect([server.requests, ui.events]).toEqual([[], []]);
     fill(ctrl, { month: '1' });
@@ -304,10 +332,18 @@ describe('AddCardCtrl form', () => {
     ctrl.toggleGroup();
     expect(ctrl.isGroupShown()).toBe(true);
     ctrl.selectAndToggle('MASTERCARD');
-    expect([ctrl.isGroupShown(), ctrl.newCard.flag, ctrl.selCard.description]).toEqual([false, 'MASTERCARD', 'Cartão: MASTERCARD']);
+    expect([ctrl.isGroupShown(), ctrl.newCard.flag, ctrl.selCard.description]).toEqual([
+      false,
+      'MASTERCARD',
+      'Cartão: MASTERCARD',
+    ]);
     ctrl.toggleGroup();
     ctrl.toggleGroup();
-    expect([ctrl.isGroupShown(), ctrl.newCard.flag, ctrl.selCard.description]).toEqual([false, 'MASTERCARD', 'Cartão: MASTERCARD']);
+    expect([ctrl.isGroupShown(), ctrl.newCard.flag, ctrl.selCard.description]).toEqual([
+      false,
+      'MASTERCARD',
+      'Cartão: MASTERCARD',
+    ]);
   });
 
   it('reads the establishment when it is created', async () => {

@@ -162,8 +162,11 @@ export class AddCardCtrl {
       establishmentId: this.shop.id ?? null,
     };
     this.ui.showOverlay('Registrando o cartão...');
-    const answer = await withStatusChecks(this.ui, 'armazenamento', this.service.addNewCard(registration, timerHigh), () =>
-      this.service.getCardStatus(registration, timerHigh),
+    const answer = await withStatusChecks(
+      this.ui,
+      'armazenamento',
+      this.service.addNewCard(registration, timerHigh),
+      () => this.service.getCardStatus(registration, timerHigh),
     );
     if (!answer.ok) return { title: 'Erro', text: supportMessage(), stored: false };
     return outcome(answer.value);

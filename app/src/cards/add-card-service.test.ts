@@ -23,8 +23,16 @@ const support = { applicationMessage: supportMessage() };
 
 describe('AddCardService storage requests', () => {
   it.each<[string, Step, unknown]>([
-    ['2xx: the raw text', { status: 201, body: '{"ok":1}' }, { ok: true, value: { codeRes: 201, resultRes: '{"ok":1}' } }],
-    ['a refusal: the raw text', { status: 400, body: 'not json' }, { ok: true, value: { codeRes: 400, resultRes: 'not json' } }],
+    [
+      '2xx: the raw text',
+      { status: 201, body: '{"ok":1}' },
+      { ok: true, value: { codeRes: 201, resultRes: '{"ok":1}' } },
+    ],
+    [
+      'a refusal: the raw text',
+      { status: 400, body: 'not json' },
+      { ok: true, value: { codeRes: 400, resultRes: 'not json' } },
+    ],
     ['a server error: no body', { status: 500, body: 'boom' }, { ok: true, value: { codeRes: 500, resultRes: '' } }],
     ['504: the support record', { status: 504, body: 'x' }, { ok: false, error: { code: 504, res: support } }],
     ['no connection: the support record', 'offline', { ok: false, error: { code: 0, res: support } }],
@@ -39,7 +47,11 @@ describe('AddCardService storage requests', () => {
   it.each<[string, Step, unknown]>([
     ['2xx: the decoded USN', { status: 200, body: '{"n":7}' }, { ok: true, value: { n: 7 } }],
     ['2xx with no JSON: no USN', { status: 200, body: '' }, { ok: true, value: undefined }],
-    ['a refusal: the decoded body', { status: 403, body: { applicationMessage: 'Não' } }, { ok: false, error: { code: 403, res: { applicationMessage: 'Não' } } }],
+    [
+      'a refusal: the decoded body',
+      { status: 403, body: { applicationMessage: 'Não' } },
+      { ok: false, error: { code: 403, res: { applicationMessage: 'Não' } } },
+    ],
     ['no connection: the support record', 'offline', { ok: false, error: { code: 0, res: support } }],
   ])('getUSN, %s', async (_name, step, expected) => {
     const { cards, run } = service(step);

@@ -24,10 +24,34 @@ describe('startInstant', () => {
 
   // Expected values written in UTC: New York is UTC-5 in winter and UTC-4 in summer.
   it.each([
-    ['across the spring change, 15 days', Date.UTC(2026, 2, 20, 14, 30, 15, 123), 15, Date.UTC(2026, 2, 5, 15, 30, 15, 123), 15 * DAY - HOUR],
-    ['across the autumn change, 7 days', Date.UTC(2026, 10, 5, 1, 0, 0, 999), 7, Date.UTC(2026, 9, 29, 0, 0, 0, 999), 7 * DAY + HOUR],
-    ['within winter, over a year end, 30 days', Date.UTC(2027, 0, 10, 4, 59, 59, 1), 30, Date.UTC(2026, 11, 11, 4, 59, 59, 1), 30 * DAY],
-    ['within summer, over a month end, 20 days', Date.UTC(2026, 6, 10, 3, 0, 0, 0), 20, Date.UTC(2026, 5, 20, 3, 0, 0, 0), 20 * DAY],
+    [
+      'across the spring change, 15 days',
+      Date.UTC(2026, 2, 20, 14, 30, 15, 123),
+      15,
+      Date.UTC(2026, 2, 5, 15, 30, 15, 123),
+      15 * DAY - HOUR,
+    ],
+    [
+      'across the autumn change, 7 days',
+      Date.UTC(2026, 10, 5, 1, 0, 0, 999),
+      7,
+      Date.UTC(2026, 9, 29, 0, 0, 0, 999),
+      7 * DAY + HOUR,
+    ],
+    [
+      'within winter, over a year end, 30 days',
+      Date.UTC(2027, 0, 10, 4, 59, 59, 1),
+      30,
+      Date.UTC(2026, 11, 11, 4, 59, 59, 1),
+      30 * DAY,
+    ],
+    [
+      'within summer, over a month end, 20 days',
+      Date.UTC(2026, 6, 10, 3, 0, 0, 0),
+      20,
+      Date.UTC(2026, 5, 20, 3, 0, 0, 0),
+      20 * DAY,
+    ],
   ])('%s keeps the local time of day', (_name, now, days, start, span) => {
     expect(startInstant(now, days)).toBe(start);
     expect(now - start).toBe(span);
@@ -128,22 +152,30 @@ describe('PastPayCtrl loading', () => {
 
   it.each<[string, Answer, string, number]>([
     ['a refusal with a message', { status: 400, body: { applicationMessage: 'Data inválida.' } }, 'Data inválida.', 2],
-    ['a server error', { status: 500, body: '' }, 'O servidor encontrou uma condição inesperada. Tente novamente mais tarde.', 2],
+    [
+      'a server error',
+      { status: 500, body: '' },
+      'O servidor encontrou uma condição inesperada. Tente novamente mais tarde.',
+      2,
+    ],
     ['no connection', 'offline', 'Verifique sua conexão com a Internet', 2],
     ['a 2xx without a body', { status: 200, body: '' }, 'OK', 1],
-  ])('a failed reload (%s) alerts its text, keeps the rows and shows the problem', async (_name, answer, text, times) => {
-    const { ctrl, enter, run, ui } = screen([[payment()], answer]);
-    await enter();
-    ui.events.length = 0;
-    await run(ctrl.selectAndToggle(20));
-    const alert = `alert:Erro |${text}`;
-    expect(ui.events).toEqual(
-      times === 2
-        ? ['overlay:Carregando os dados...', alert, 'overlay:hide', alert]
-        : ['overlay:Carregando os dados...', 'overlay:hide', alert],
-    );
-    expect([ctrl.problems, ctrl.showEmpty, ctrl.selPeriod, ctrl.rows.length]).toEqual([true, false, 20, 1]);
-  });
+  ])(
+    'a failed reload (%s) alerts its text, keeps the rows and shows the problem',
+    async (_name, answer, text, times) => {
+      const { ctrl, enter, run, ui } = screen([[payment()], answer]);
+      await enter();
+      ui.events.length = 0;
+      await run(ctrl.selectAndToggle(20));
+      const alert = `alert:Erro |${text}`;
+      expect(ui.events).toEqual(
+        times === 2
+          ? ['overlay:Carregando os dados...', alert, 'overlay:hide', alert]
+          : ['overlay:Carregando os dados...', 'overlay:hide', alert],
+      );
+      expect([ctrl.problems, ctrl.showEmpty, ctrl.selPeriod, ctrl.rows.length]).toEqual([true, false, 20, 1]);
+    },
+  );
 
   it('a successful "Carregar Novamente" after a failure clears the problem', async () => {
     const { ctrl, enter, run } = screen(['offline', [payment()]]);
@@ -195,7 +227,14 @@ describe('pastPayRow', () => {
     const withNulls = pastPayRow(payment(Object.fromEntries(fields.map((f) => [f, null]))));
     const absent: PastPayment = { status: 'SUCCESSFUL', discount: 0, promotion: 0 };
     for (const row of [withNulls, pastPayRow(absent)]) {
-      expect([row.ticket, row.cartao, row.data, row.hora, row.valorInicial, row.valorTotal]).toEqual(['', ' ', '', '', '', '']);
+      expect([row.ticket, row.cartao, row.data, row.hora, row.valorInicial, row.valorTotal]).toEqual([
+        '',
+        ' ',
+        '',
+        '',
+        '',
+        '',
+      ]);
     }
   });
 
@@ -209,7 +248,10 @@ describe('pastPayRow', () => {
     ['1.5', 0.5, ''],
   ])('discount %j plus promotion %j shows "%s"', (discount, promotion, shown) => {
     const record = payment({ discount, promotion });
-    for (const [field, value] of [['discount', discount], ['promotion', promotion]] as const) {
+    for (const [field, value] of [
+      ['discount', discount],
+      ['promotion', promotion],
+    ] as const) {
       if (value === undefined) delete record[field];
     }
     expect(pastPayRow(record).descontos).toBe(shown);

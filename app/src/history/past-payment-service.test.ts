@@ -32,10 +32,34 @@ describe('PastPaymentService.getPayments', () => {
   });
 
   it.each<[string, FakeAnswer | 'offline', number, unknown, string]>([
-    ['a refusal with a message', { status: 400, body: { applicationMessage: 'Data inválida.' } }, 400, { applicationMessage: 'Data inválida.' }, 'Data inválida.'],
-    ['a refusal whose message is not text', { status: 401, body: { applicationMessage: null } }, 401, { applicationMessage: null }, 'Requisição não autorizada, verifique seu login.'],
-    ['a refusal with a body that is not JSON', { status: 403, body: '<html>' }, 403, undefined, 'Acesso Proibido. Verifique seu Login.'],
-    ['a server error, whatever its body', { status: 503, body: { applicationMessage: 'x' } }, 503, undefined, 'Serviço indisponivel devido à manutenção. Tente novamente mais tarde.'],
+    [
+      'a refusal with a message',
+      { status: 400, body: { applicationMessage: 'Data inválida.' } },
+      400,
+      { applicationMessage: 'Data inválida.' },
+      'Data inválida.',
+    ],
+    [
+      'a refusal whose message is not text',
+      { status: 401, body: { applicationMessage: null } },
+      401,
+      { applicationMessage: null },
+      'Requisição não autorizada, verifique seu login.',
+    ],
+    [
+      'a refusal with a body that is not JSON',
+      { status: 403, body: '<html>' },
+      403,
+      undefined,
+      'Acesso Proibido. Verifique seu Login.',
+    ],
+    [
+      'a server error, whatever its body',
+      { status: 503, body: { applicationMessage: 'x' } },
+      503,
+      undefined,
+      'Serviço indisponivel devido à manutenção. Tente novamente mais tarde.',
+    ],
     ['no connection', 'offline', 0, undefined, 'Verifique sua conexão com a Internet'],
   ])('%s: alerts itself, then fails with its code', async (_name, answer, code, res, text) => {
     const { history, server, run, ui } = service();
@@ -53,7 +77,10 @@ describe('PastPaymentService.getPayments', () => {
     const { history, server, run, ui } = service();
     server.on('GET /payment/list', { status: 200, body });
     const result = await run(history.getPayments(START));
-    expect(result.ok ? result : { code: result.error.code, res: result.error.res }).toEqual({ code: 200, res: undefined });
+    expect(result.ok ? result : { code: result.error.code, res: result.error.res }).toEqual({
+      code: 200,
+      res: undefined,
+    });
     expect(ui.alerts).toEqual([]);
   });
 

@@ -35,12 +35,7 @@ export class PastPaymentService {
    */
   async getPayments(start: number): Promise<Result<PastPayment[]>> {
     const answer = await serviceCall(this.timers, (report) =>
-      this.requisicoes.listarPagamentos(
-        this.utils.machine,
-        sessionToken(this.utils),
-        String(start),
-        report,
-      ),
+      this.requisicoes.listarPagamentos(this.utils.machine, sessionToken(this.utils), String(start), report),
     );
     if (!answer.ok) {
       void this.ui.alert('Erro ', messageOf(answer.error, 'applicationMessage'));

@@ -19,7 +19,13 @@ type Step = FakeAnswer | 'offline' | 'hang';
 const quote: Statement = { inTime: 1, outTime: 2, expirationDateTime: 3, fullPrice: 12.5, discount: 0, ammount: 9.75 };
 const card = { id: '17', secCode: 123, flag: 'VISA', cardSuffix: '**** 4242', imgCard: '/img/cards/visa.png' };
 
-const ROUTES = ['/payment/newTransaction', '/payment/pay', '/payment/getStatus', '/payment/getStatus', '/payment/getStatus'];
+const ROUTES = [
+  '/payment/newTransaction',
+  '/payment/pay',
+  '/payment/getStatus',
+  '/payment/getStatus',
+  '/payment/getStatus',
+];
 const OPENING = 'Iniciando pagamento...';
 const PAYING = 'Processando pagamento...';
 const check = (n: number) =>
@@ -58,13 +64,31 @@ const opened: Step = { status: 201, body: '5501' };
 describe('ConfirmCtrl.confirmar', () => {
   it.each<[string, Step[], string, unknown, number]>([
     ['opened, paid SUCCESSFUL', [opened, ok('SUCCESSFUL')], SUCCESS, 'SUCCESSFUL', 200],
-    ['opened, paid PENDENT_ESTABLISHMENT', [opened, ok('PENDENT_ESTABLISHMENT')], SUCCESS, 'PENDENT_ESTABLISHMENT', 200],
+    [
+      'opened, paid PENDENT_ESTABLISHMENT',
+      [opened, ok('PENDENT_ESTABLISHMENT')],
+      SUCCESS,
+      'PENDENT_ESTABLISHMENT',
+      200,
+    ],
     ['pay times out, check 1 SUCCESSFUL', [opened, 'hang', ok('SUCCESSFUL')], SUCCESS, 'SUCCESSFUL', 200],
-    ['pay 504, check 1 offline, check 2 times out, check 3 DENIED', [opened, { status: 504 }, 'offline', 'hang', ok('DENIED')], PROBLEM, 'DENIED', 200],
+    [
+      'pay 504, check 1 offline, check 2 times out, check 3 DENIED',
+      [opened, { status: 504 }, 'offline', 'hang', ok('DENIED')],
+      PROBLEM,
+      'DENIED',
+      200,
+    ],
     ['pay and all checks offline', [opened, 'offline', 'offline', 'offline', 'offline'], PROBLEM, 'ERROR', 0],
     ['pay and all checks time out', [opened, 'hang', 'hang', 'hang', 'hang'], PROBLEM, 'ERROR', 999],
     ['pay 500: no check', [opened, { status: 500, body: { status: 'SUCCESSFUL' } }], PROBLEM, '', 500],
-    ['pay 401 without status: no check', [opened, { status: 401, body: { applicationMessage: 'x' } }], PROBLEM, undefined, 401],
+    [
+      'pay 401 without status: no check',
+      [opened, { status: 401, body: { applicationMessage: 'x' } }],
+      PROBLEM,
+      undefined,
+      401,
+    ],
     ['pay 409 with DENIED: no check', [opened, { status: 409, body: { status: 'DENIED' } }], PROBLEM, 'DENIED', 409],
     ['pay 200 with a non-JSON body', [opened, { status: 200, body: '<html>ok</html>' }], PROBLEM, '', 200],
     ['pay 200 with a lower-case status', [opened, ok('successful')], PROBLEM, 'successful', 200],
@@ -125,10 +149,30 @@ describe('ConfirmCtrl.confirmar', () => {
     const { ctrl, server, run } = await confirmScreen([opened, { status: 504 }, 'offline', ok('SUCCESSFUL')]);
     await run(ctrl.confirmar(), 10_000);
 
-    const [transaction, ...payments] = server.requests.map((r) => JSON.parse(r.body ?? 'null') as Record<string, unknown>);
-    expect(Object.keys(transaction ?? {})).toEqual(['ticketID', 'establishmentID', 'cardID', 'securityCode', 'ammount']);
-    expect(Object.values(transaction ?? {}).map((v) => typeof v)).toEqual(['string', 'number', 'string', 'number', 'number']);
-    expect(transaction).toEqual({ ticketID: '0042', establishmentID: 3, cardID: '17', securityCode: 123, ammount: 9.75 });
+    const [transaction, ...payments] = server.requests.map(
+      (r) => JSON.parse(r.body ?? 'null') as Record<string, unknown>,
+    );
+    expect(Object.keys(transaction ?? {})).toEqual([
+      'ticketID',
+      'establishmentID',
+      'cardID',
+      'securityCode',
+      'ammount',
+    ]);
+    expect(Object.values(transaction ?? {}).map((v) => typeof v)).toEqual([
+      'string',
+      'number',
+      'string',
+      'number',
+      'number',
+    ]);
+    expect(transaction).toEqual({
+      ticketID: '0042',
+      establishmentID: 3,
+      cardID: '17',
+      securityCode: 123,
+      ammount: 9.75,
+    });
 
     expect(payments).toHaveLength(3);
     for (const body of payments) {
@@ -213,7 +257,7 @@ describe('the outcome screens after a payment', () => {
     expect(problem.isMessage2).toBe(true);
   });
 
-  it('the success screen shows the amount of the status answer, not the quote\'s', async () => {
+  it("the success screen shows the amount of the status answer, not the quote's", async () => {
     const paid = { status: 200, body: { status: 'SUCCESSFUL', ammount: 8, dateTimePaymentProcessed: 0 } };
     const { ctrl, finish, root, run } = await confirmScreen([opened, { status: 504 }, paid]);
     await run(ctrl.confirmar());
@@ -249,10 +293,16 @@ const HUGE = [
 ];
 
 const statusBody = fc
-  .record({
-    status: fc.oneof(fc.constantFrom('SUCCESSFUL', 'PENDENT_ESTABLISHMENT', 'DENIED', 'INVALID', 'ERROR', ''), fc.jsonValue()),
-    ammount: fc.oneof(fc.double(), fc.string()),
-  }, { requiredKeys: [] })
+  .record(
+    {
+      status: fc.oneof(
+        fc.constantFrom('SUCCESSFUL', 'PENDENT_ESTABLISHMENT', 'DENIED', 'INVALID', 'ERROR', ''),
+        fc.jsonValue(),
+      ),
+      ammount: fc.oneof(fc.double(), fc.string()),
+    },
+    { requiredKeys: [] },
+  )
   .map((body) => JSON.stringify(body));
 
 const bodyArb = fc.oneof(fc.constant(undefined), fc.string(), fc.json(), statusBody, fc.constantFrom(...HUGE));
@@ -270,9 +320,7 @@ const laterArb = fc.record({
   ),
   body: bodyArb,
 });
-const scriptArb = fc
-  .tuple(openingArb, fc.array(laterArb, { maxLength: 6 }))
-  .map(([first, rest]) => [first, ...rest]);
+const scriptArb = fc.tuple(openingArb, fc.array(laterArb, { maxLength: 6 })).map(([first, rest]) => [first, ...rest]);
 
 describe('the payment, for any sequence of answers', () => {
   it('ends on an outcome screen with the overlay hidden, sends at most five requests, throws nothing', async () => {

@@ -46,7 +46,11 @@ describe('FinishPaymentService.newTransaction', () => {
     // The request kept is the one sent: the payment takes its card and security code from it.
     const sent = JSON.parse(server.requests[0]?.body ?? '') as Record<string, unknown>;
     await run(finish.makePayment({ tx: 'A1' }, 90_000));
-    expect(JSON.parse(server.requests[1]?.body ?? '')).toEqual({ id: { tx: 'A1' }, cardID: sent['cardID'], securityCode: sent['securityCode'] });
+    expect(JSON.parse(server.requests[1]?.body ?? '')).toEqual({
+      id: { tx: 'A1' },
+      cardID: sent['cardID'],
+      securityCode: sent['securityCode'],
+    });
   });
 
   it('sends every field even when the flow lacks a value, as null, and the card id as text', async () => {
@@ -80,7 +84,12 @@ describe.each([
   ['getPaymentStatus', 'POST /payment/getStatus'],
 ] as const)('FinishPaymentService.%s', (method, route) => {
   it.each<[string, Step, boolean, unknown]>([
-    ['a success answer', { status: 200, body: { status: 'SUCCESSFUL', ammount: 7 } }, true, { status: 'SUCCESSFUL', ammount: 7 }],
+    [
+      'a success answer',
+      { status: 200, body: { status: 'SUCCESSFUL', ammount: 7 } },
+      true,
+      { status: 'SUCCESSFUL', ammount: 7 },
+    ],
     ['a refusal with a body', { status: 402, body: { status: 'DENIED' } }, true, { status: 'DENIED' }],
     ['a body without status', { status: 400, body: { applicationMessage: 'x' } }, true, { applicationMessage: 'x' }],
     ['a server error', { status: 500, body: { status: 'SUCCESSFUL' } }, true, { status: '' }],
@@ -102,7 +111,7 @@ describe.each([
     expect(finish.getCodePaymentRequest()).toBe(code);
   });
 
-  it('sends the id as given with the card and code of the stored request, on the caller\'s time-out', async () => {
+  it("sends the id as given with the card and code of the stored request, on the caller's time-out", async () => {
     const { finish, server, timers, settle, run } = service(route, 'hang');
     server.on('POST /payment/newTransaction', { status: 201, body: '1' });
     await run(finish.newTransaction(flow, 90_000));

@@ -13,7 +13,13 @@ const ACTIONS: [string, (root: Root) => Promise<void>][] = [
   [
     'the ticket\'s "Enviar"',
     (root) => {
-      const ctrl = new TicketCtrl(root.statementService, root.shopService, root.platform.scanner, root.appState, root.ui);
+      const ctrl = new TicketCtrl(
+        root.statementService,
+        root.shopService,
+        root.platform.scanner,
+        root.appState,
+        root.ui,
+      );
       ctrl.ticket = '123';
       return ctrl.enviar(ctrl.valid);
     },
@@ -29,7 +35,13 @@ const ACTIONS: [string, (root: Root) => Promise<void>][] = [
   [
     'the confirmation\'s "Confirmar Pagamento"',
     (root) => {
-      const ctrl = new ConfirmCtrl(root.paymentService, root.statementService, root.shopService, root.finishPaymentService, root.ui);
+      const ctrl = new ConfirmCtrl(
+        root.paymentService,
+        root.statementService,
+        root.shopService,
+        root.finishPaymentService,
+        root.ui,
+      );
       ctrl.enter();
       return ctrl.confirmar();
     },

@@ -27,7 +27,13 @@ async function screen(lists: Lists) {
   const dialog: AddCardDialog = { open: () => dialogCalls.push('open'), close: () => dialogCalls.push('close') };
   const payments = new PaymentService(root.requisicoes, root.utils, h.timers);
   const addCards = new AddCardService(root.requisicoes, root.utils, h.timers);
-  const ctrl = new PaymentCtrl(payments, root.shopService, root.ui, dialog, () => new AddCardCtrl(addCards, root.shopService, root.ui));
+  const ctrl = new PaymentCtrl(
+    payments,
+    root.shopService,
+    root.ui,
+    dialog,
+    () => new AddCardCtrl(addCards, root.shopService, root.ui),
+  );
   await h.run(ctrl.enter());
   return { ...h, ctrl, payments, dialogCalls };
 }
@@ -51,7 +57,12 @@ describe('PaymentCtrl loading', () => {
   it('an empty list leaves "Finalizar Pagamento" disabled and shows no message on a press', async () => {
     const { ctrl, ui } = await screen([[]]);
     ctrl.finalizar(ctrl.valid);
-    expect([ctrl.existCards, ctrl.problems, ctrl.showCardMessage, ctrl.showCodeMessage]).toEqual([false, false, false, false]);
+    expect([ctrl.existCards, ctrl.problems, ctrl.showCardMessage, ctrl.showCodeMessage]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
     expect(ui.navigations).toEqual([]);
   });
 
@@ -64,10 +75,22 @@ describe('PaymentCtrl loading', () => {
   });
 
   it.each<[string, FakeAnswer | 'offline', string]>([
-    ['a refusal with a message', { status: 404, body: { applicationMessage: 'Estabelecimento inválido.' } }, 'Estabelecimento inválido.'],
-    ['a refusal with a message that is not text', { status: 400, body: { applicationMessage: 12 } }, 'Requisição Inválida.'],
+    [
+      'a refusal with a message',
+      { status: 404, body: { applicationMessage: 'Estabelecimento inválido.' } },
+      'Estabelecimento inválido.',
+    ],
+    [
+      'a refusal with a message that is not text',
+      { status: 400, body: { applicationMessage: 12 } },
+      'Requisição Inválida.',
+    ],
     ['a refusal without a body', { status: 403, body: '' }, 'Acesso Proibido. Verifique seu Login.'],
-    ['a server error with a message', { status: 503, body: { applicationMessage: 'x' } }, 'Serviço indisponivel devido à manutenção. Tente novamente mais tarde.'],
+    [
+      'a server error with a message',
+      { status: 503, body: { applicationMessage: 'x' } },
+      'Serviço indisponivel devido à manutenção. Tente novamente mais tarde.',
+    ],
     ['a success without a list', { status: 200, body: 'null' }, 'OK'],
     ['no connection', 'offline', 'Verifique sua conexão com a Internet'],
   ])('a failed reload (%s) alerts "%s" and keeps the earlier rows', async (_name, answer, text) => {
@@ -91,7 +114,13 @@ describe('PaymentCtrl loading', () => {
     h.root.shopService.setShop({ id: 3 });
     h.server.on('GET /card/list/3', () => new Promise(() => undefined));
     const payments = new PaymentService(h.root.requisicoes, h.root.utils, h.timers);
-    const ctrl = new PaymentCtrl(payments, h.root.shopService, h.ui, { open() {}, close() {} }, () => undefined as never);
+    const ctrl = new PaymentCtrl(
+      payments,
+      h.root.shopService,
+      h.ui,
+      { open() {}, close() {} },
+      () => undefined as never,
+    );
     await h.run(ctrl.carregar(), 5000);
     expect(h.ui.alerts).toEqual([
       { title: 'Erro ', text: 'Ocorreu um erro de conexão com o servidor. Por favor, tente novamente mais tarde.' },
@@ -118,7 +147,13 @@ describe('PaymentCtrl loading', () => {
       return new Promise<FakeAnswer>((resolve) => releases.push(() => resolve({ status: 200, body: body ?? [] })));
     });
     const payments = new PaymentService(h.root.requisicoes, h.root.utils, h.timers);
-    const ctrl = new PaymentCtrl(payments, h.root.shopService, h.ui, { open() {}, close() {} }, () => undefined as never);
+    const ctrl = new PaymentCtrl(
+      payments,
+      h.root.shopService,
+      h.ui,
+      { open() {}, close() {} },
+      () => undefined as never,
+    );
     const first = ctrl.carregar();
     const second = ctrl.carregar();
     await h.settle();
@@ -245,7 +280,8 @@ async function walletScreen(stored: Card[], removal: FakeAnswer | 'offline' = { 
   h.server.on('GET /card/list/3', () => ({ status: 200, body: wallet }));
   for (const { id } of stored) {
     h.server.on(`DELETE /card/remove/${id}`, () => {
-      if (removal !== 'offline' && removal.status >= 200 && removal.status < 300) wallet = wallet.filter((c) => c.id !== id);
+      if (removal !== 'offline' && removal.status >= 200 && removal.status < 300)
+        wallet = wallet.filter((c) => c.id !== id);
       return removal;
     });
   }
@@ -307,9 +343,17 @@ describe('PaymentCtrl card list', () => {
 
   it.each<[string, FakeAnswer | 'offline', string]>([
     ['a refusal with a message', { status: 409, body: { applicationMessage: 'Cartão em uso.' } }, 'Cartão em uso.'],
-    ['a refusal whose message is not text', { status: 400, body: { applicationMessage: ['x'] } }, 'Requisição Inválida.'],
+    [
+      'a refusal whose message is not text',
+      { status: 400, body: { applicationMessage: ['x'] } },
+      'Requisição Inválida.',
+    ],
     ['a refusal without a body', { status: 401, body: '' }, 'Requisição não autorizada, verifique seu login.'],
-    ['a server error with a message', { status: 503, body: { applicationMessage: 'x' } }, 'Serviço indisponivel devido à manutenção. Tente novamente mais tarde.'],
+    [
+      'a server error with a message',
+      { status: 503, body: { applicationMessage: 'x' } },
+      'Serviço indisponivel devido à manutenção. Tente novamente mais tarde.',
+    ],
     ['no connection', 'offline', 'Verifique sua conexão com a Internet'],
   ])('a failed removal (%s) hides the overlay, alerts "%s" and keeps list and choice', async (_name, answer, text) => {
     const { ctrl, ui, run, lists } = await walletScreen(three, answer);

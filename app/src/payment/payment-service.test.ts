@@ -58,7 +58,14 @@ describe('PaymentService.getCards', () => {
     expect(result).toEqual({
       ok: true,
       value: [
-        { id: 9, flag: 'ELO', cardSuffix: '0009', creditCardFlag: { name: 'ELO' }, extra: true, imgCard: '/img/cards/elo.png' },
+        {
+          id: 9,
+          flag: 'ELO',
+          cardSuffix: '0009',
+          creditCardFlag: { name: 'ELO' },
+          extra: true,
+          imgCard: '/img/cards/elo.png',
+        },
         { id: 4, flag: 'VISA', cardSuffix: '4444', creditCardFlag: { name: 'visa' }, imgCard: undefined },
         { id: 5, flag: 'X', cardSuffix: '5555', imgCard: undefined },
       ],
@@ -78,7 +85,12 @@ describe('PaymentService.getCards', () => {
   it.each<[string, FakeAnswer | 'offline', number, unknown]>([
     ['a 2xx with an empty body', { status: 200, body: '' }, 200, undefined],
     ['a 2xx whose body is not a list', { status: 200, body: { cards: [] } }, 200, undefined],
-    ['a refusal with a message', { status: 404, body: { applicationMessage: 'Nada' } }, 404, { applicationMessage: 'Nada' }],
+    [
+      'a refusal with a message',
+      { status: 404, body: { applicationMessage: 'Nada' } },
+      404,
+      { applicationMessage: 'Nada' },
+    ],
     ['a server error, whatever its body', { status: 503, body: { applicationMessage: 'x' } }, 503, undefined],
     ['no connection', 'offline', 0, undefined],
   ])('%s fails with code %i', async (_name, answer, code, res) => {
@@ -133,9 +145,17 @@ describe('PaymentService.removeCard', () => {
   it.each<[string, FakeAnswer | 'offline', unknown]>([
     ['a 2xx without a body', { status: 204 }, { ok: true, value: undefined }],
     ['a 2xx with a body that is not JSON', { status: 200, body: 'removido' }, { ok: true, value: undefined }],
-    ['a refusal with a message', { status: 409, body: { applicationMessage: 'Cartão em uso' } }, { code: 409, res: { applicationMessage: 'Cartão em uso' } }],
+    [
+      'a refusal with a message',
+      { status: 409, body: { applicationMessage: 'Cartão em uso' } },
+      { code: 409, res: { applicationMessage: 'Cartão em uso' } },
+    ],
     ['a refusal without a body', { status: 404, body: '' }, { code: 404, res: undefined }],
-    ['a server error, whatever its body', { status: 500, body: { applicationMessage: 'x' } }, { code: 500, res: undefined }],
+    [
+      'a server error, whatever its body',
+      { status: 500, body: { applicationMessage: 'x' } },
+      { code: 500, res: undefined },
+    ],
     ['no connection', 'offline', { code: 0, res: undefined }],
   ])('%s', async (_name, answer, expected) => {
     const { payments, server, run } = service();

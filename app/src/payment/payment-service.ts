@@ -65,12 +65,7 @@ export class PaymentService {
 
   async getCards(shop: Shop): Promise<Result<Card[]>> {
     const answer = await serviceCall(this.timers, (report) =>
-      this.requisicoes.listarCartao(
-        this.utils.machine,
-        sessionToken(this.utils),
-        String(shop.id),
-        report,
-      ),
+      this.requisicoes.listarCartao(this.utils.machine, sessionToken(this.utils), String(shop.id), report),
     );
     if (!answer.ok) return answer;
     // A success without a list lacks what the screen needs: a failure without a body.

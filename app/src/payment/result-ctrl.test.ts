@@ -33,10 +33,22 @@ describe('ResultCtrl', () => {
   });
 
   it.each([
-    ['the processing time plus the grace, in local time', { dateTimePaymentProcessed: processed.getTime(), exitGraceMinutes: 10 }, '14:15'],
-    ['past midnight', { dateTimePaymentProcessed: new Date(2026, 11, 23, 23, 55).toISOString(), exitGraceMinutes: 10 }, '00:05'],
+    [
+      'the processing time plus the grace, in local time',
+      { dateTimePaymentProcessed: processed.getTime(), exitGraceMinutes: 10 },
+      '14:15',
+    ],
+    [
+      'past midnight',
+      { dateTimePaymentProcessed: new Date(2026, 11, 23, 23, 55).toISOString(), exitGraceMinutes: 10 },
+      '00:05',
+    ],
     ['nothing without the grace (an older server)', { dateTimePaymentProcessed: processed.getTime() }, ''],
-    ['nothing with a grace that is no number', { dateTimePaymentProcessed: processed.getTime(), exitGraceMinutes: '10' }, ''],
+    [
+      'nothing with a grace that is no number',
+      { dateTimePaymentProcessed: processed.getTime(), exitGraceMinutes: '10' },
+      '',
+    ],
     ['nothing without the processing time', { exitGraceMinutes: 10 }, ''],
   ])('"Saia até" shows %s', (_case, result, shown) => {
     const { ctrl } = resultScreen({ status: 'SUCCESSFUL', ammount: 8, ...result });

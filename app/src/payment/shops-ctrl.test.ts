@@ -55,7 +55,10 @@ describe('ShopsCtrl', () => {
     Object.assign(root.appState, { backEnabled: true, isLogin: true, mainIcon: 'img/shops/quellar.svg' });
     await run(ctrl.enter());
     expect(root.appState).toMatchObject({ backEnabled: false, isLogin: false });
-    expect([root.appState.mainFirst, root.appState.mainIcon]).toEqual([expect.stringMatching(/img\/logo/), expect.stringMatching(/img\/logo/)]);
+    expect([root.appState.mainFirst, root.appState.mainIcon]).toEqual([
+      expect.stringMatching(/img\/logo/),
+      expect.stringMatching(/img\/logo/),
+    ]);
     expect(themeLayer.current).toBe('zimbela');
   });
 

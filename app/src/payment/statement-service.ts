@@ -41,13 +41,7 @@ export class StatementService {
 
   async getStatement(shop: Shop): Promise<Result<Statement>> {
     const answer = await serviceCall(this.timers, (report) =>
-      this.requisicoes.orcar(
-        this.utils.machine,
-        sessionToken(this.utils),
-        this.ticket,
-        String(shop.id),
-        report,
-      ),
+      this.requisicoes.orcar(this.utils.machine, sessionToken(this.utils), this.ticket, String(shop.id), report),
     );
     if (!answer.ok) return answer;
     const value = answer.value;

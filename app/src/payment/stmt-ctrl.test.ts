@@ -42,7 +42,7 @@ async function entered(stmt: Statement) {
 }
 
 describe('StmtCtrl', () => {
-  it('shows the stored ticket and quote; the amount due is the server\'s, with no arithmetic', async () => {
+  it("shows the stored ticket and quote; the amount due is the server's, with no arithmetic", async () => {
     const { ctrl } = await entered({
       inTime: at(10),
       outTime: at(12, 5, 9),

@@ -45,15 +45,18 @@ describe('TicketCtrl.enviar', () => {
     expect(ctrl.showRequired).toBe(false);
   });
 
-  it.each(['12 34', '12a4', '12.5', '-5', '１２'])('"%s" gives the digits-only alert and sends nothing', async (text) => {
-    const { ctrl, server, ui, root, run } = ticketScreen();
-    ctrl.ticket = text;
-    await run(ctrl.enviar(ctrl.valid));
-    expect(ui.alerts).toEqual([{ title: 'Erro', text: 'O ticket deve ser composto apenas por números' }]);
-    expect(server.requests).toEqual([]);
-    expect(root.statementService.getTicket()).toBe('');
-    expect(ctrl.ticket).toBe(text);
-  });
+  it.each(['12 34', '12a4', '12.5', '-5', '１２'])(
+    '"%s" gives the digits-only alert and sends nothing',
+    async (text) => {
+      const { ctrl, server, ui, root, run } = ticketScreen();
+      ctrl.ticket = text;
+      await run(ctrl.enviar(ctrl.valid));
+      expect(ui.alerts).toEqual([{ title: 'Erro', text: 'O ticket deve ser composto apenas por números' }]);
+      expect(server.requests).toEqual([]);
+      expect(root.statementService.getTicket()).toBe('');
+      expect(ctrl.ticket).toBe(text);
+    },
+  );
 
   it('a failed quote keeps the new ticket, the previous quote and the screen', async () => {
     const { ctrl, server, root, ui, run } = ticketScreen();

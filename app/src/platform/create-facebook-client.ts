@@ -27,13 +27,22 @@ export function lazyFacebookClient(load: () => Promise<FacebookClient>): Faceboo
       appId = id;
       if (loading) await (await loading.catch(() => noFacebookClient)).init(id).catch(() => undefined);
     },
-    login: (scope) => client().then((c) => c.login(scope)).catch(() => NOT_CONNECTED),
+    login: (scope) =>
+      client()
+        .then((c) => c.login(scope))
+        .catch(() => NOT_CONNECTED),
     api: (path, fields) =>
       client()
         .then((c) => c.api(path, fields))
         .catch((): GraphResult => ({ ok: false })),
-    logout: () => client().then((c) => c.logout()).catch(() => false),
-    accessToken: () => client().then((c) => c.accessToken()).catch(() => undefined),
+    logout: () =>
+      client()
+        .then((c) => c.logout())
+        .catch(() => false),
+    accessToken: () =>
+      client()
+        .then((c) => c.accessToken())
+        .catch(() => undefined),
   };
 }
 
@@ -61,12 +70,12 @@ export function createFacebookClient(options: FacebookClientOptions = {}): Faceb
     const machine = options.machine ?? envConfig.machine;
     const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
     const timers = options.timers ?? browserTimers;
-    return lazyFacebookClient(() =>
-      import('./facebook-dev').then((m) => m.standInFacebook(machine, fetchFn, timers)),
-    );
+    return lazyFacebookClient(() => import('./facebook-dev').then((m) => m.standInFacebook(machine, fetchFn, timers)));
   }
   if (settings.facebookAppId === '') return noFacebookClient;
   if (isNative()) return lazyFacebookClient(() => import('./facebook-native').then((m) => m.loadNativeFacebook()));
   const timers = options.timers ?? browserTimers;
-  return lazyFacebookClient(() => import('./facebook-sdk').then((m) => new m.SdkFacebook(window as Window & SdkWindow, document, timers)));
+  return lazyFacebookClient(() =>
+    import('./facebook-sdk').then((m) => new m.SdkFacebook(window as Window & SdkWindow, document, timers)),
+  );
 }

@@ -13,7 +13,9 @@ vi.mock('@capacitor/app', () => ({ App: { exitApp: plugins.exitApp } }));
 /** A page that is still parsing until `load()` fires DOMContentLoaded. */
 function loadingPage() {
   const target = new EventTarget();
-  const page: EventTarget & { readyState: DocumentReadyState } = Object.assign(target, { readyState: 'loading' as const });
+  const page: EventTarget & { readyState: DocumentReadyState } = Object.assign(target, {
+    readyState: 'loading' as const,
+  });
   const load = () => {
     page.readyState = 'interactive';
     target.dispatchEvent(new Event('DOMContentLoaded'));

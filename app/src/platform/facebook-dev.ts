@@ -1,5 +1,11 @@
 import { baseUrl } from '../config';
-import { NOT_CONNECTED, toProfile, type FacebookClient, type FacebookLoginResponse, type GraphResult } from './facebook';
+import {
+  NOT_CONNECTED,
+  toProfile,
+  type FacebookClient,
+  type FacebookLoginResponse,
+  type GraphResult,
+} from './facebook';
 import type { Timers } from './timers';
 
 /** The application id the stand-in is asked for when the build names none. */
@@ -128,7 +134,8 @@ export class StandInFacebook implements FacebookClient {
 function callbackParams(data: unknown): Record<string, string | undefined> | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
   const message = data as { type?: unknown; params?: unknown };
-  if (message.type !== CALLBACK_MESSAGE || typeof message.params !== 'object' || message.params === null) return undefined;
+  if (message.type !== CALLBACK_MESSAGE || typeof message.params !== 'object' || message.params === null)
+    return undefined;
   const params: Record<string, string | undefined> = {};
   for (const [name, value] of Object.entries(message.params)) if (typeof value === 'string') params[name] = value;
   return params;

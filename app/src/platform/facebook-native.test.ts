@@ -6,8 +6,9 @@ function plugin(over: Partial<FacebookPlugin> = {}) {
   const fake: FacebookPlugin = {
     initialize: async (options) => void calls.push(['initialize', options]),
     login: async (options) => (calls.push(['login', options]), { accessToken: { token: 'native-tok' } }),
-    getProfile: async <T,>(options: { fields: readonly string[] }) => (
-      calls.push(['getProfile', options]), { id: '4', email: 'a@b.co', first_name: 'Ana' } as T
+    getProfile: async <T>(options: { fields: readonly string[] }) => (
+      calls.push(['getProfile', options]),
+      { id: '4', email: 'a@b.co', first_name: 'Ana' } as T
     ),
     logout: async () => void calls.push(['logout']),
     getCurrentAccessToken: async () => ({ accessToken: { token: 'native-tok' } }),
@@ -44,7 +45,11 @@ describe('NativeFacebook', () => {
   ])('%s is reported, not thrown', async (_name, over, operation, expected) => {
     const { client } = plugin(over);
     const answer =
-      operation === 'login' ? client.login('email') : operation === 'api' ? client.api('/me', ['id']) : client[operation]();
+      operation === 'login'
+        ? client.login('email')
+        : operation === 'api'
+          ? client.api('/me', ['id'])
+          : client[operation]();
     expect(await answer).toEqual(expected);
   });
 

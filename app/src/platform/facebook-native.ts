@@ -1,7 +1,16 @@
 import type { FacebookLoginPlugin } from '@capacitor-community/facebook-login';
-import { NOT_CONNECTED, toProfile, type FacebookClient, type FacebookLoginResponse, type GraphResult } from './facebook';
+import {
+  NOT_CONNECTED,
+  toProfile,
+  type FacebookClient,
+  type FacebookLoginResponse,
+  type GraphResult,
+} from './facebook';
 
-export type FacebookPlugin = Pick<FacebookLoginPlugin, 'initialize' | 'login' | 'logout' | 'getCurrentAccessToken' | 'getProfile'>;
+export type FacebookPlugin = Pick<
+  FacebookLoginPlugin,
+  'initialize' | 'login' | 'logout' | 'getCurrentAccessToken' | 'getProfile'
+>;
 
 const scopeList = (scope: string): string[] =>
   scope
@@ -48,7 +57,8 @@ export class NativeFacebook implements FacebookClient {
    */
   private async limitedProfile(): Promise<GraphResult> {
     try {
-      const token = (await this.plugin.getCurrentAccessToken()).accessToken as (Record<string, unknown> & { userId?: string }) | null;
+      const token = (await this.plugin.getCurrentAccessToken()).accessToken as
+        (Record<string, unknown> & { userId?: string }) | null;
       const profile = toProfile({ id: token?.userId, email: token?.email });
       return profile?.id ? { ok: true, value: profile } : { ok: false };
     } catch {

@@ -9,7 +9,10 @@ function fakeFb(answers: { login?: unknown; api?: unknown; token?: string | null
   const fb: FbSdk = {
     init: (options) => void calls.push(['init', options]),
     login: (cb, options) => (calls.push(['login', options]), cb(answers.login ?? { status: 'connected' })),
-    api: (path, method, params, cb) => (calls.push(['api', path, method, params]), cb(answers.api ?? { id: '9', email: 'a@b.co' })),
+    api: (path, method, params, cb) => (
+      calls.push(['api', path, method, params]),
+      cb(answers.api ?? { id: '9', email: 'a@b.co' })
+    ),
     logout: (cb) => (calls.push(['logout']), (token = null), cb({})),
     getAccessToken: () => token,
   };

@@ -1,4 +1,10 @@
-import { NOT_CONNECTED, toProfile, type FacebookClient, type FacebookLoginResponse, type GraphResult } from './facebook';
+import {
+  NOT_CONNECTED,
+  toProfile,
+  type FacebookClient,
+  type FacebookLoginResponse,
+  type GraphResult,
+} from './facebook';
 import type { Timers } from './timers';
 
 /** The part of Facebook's JavaScript SDK (the global `FB`) the app uses. */
@@ -39,10 +45,13 @@ export class SdkFacebook implements FacebookClient {
     try {
       const fb = await this.load();
       return await new Promise((resolve) => {
-        fb.login((response) => {
-          const status = (response as { status?: unknown } | null | undefined)?.status;
-          resolve(typeof status === 'string' ? { status } : NOT_CONNECTED);
-        }, { scope });
+        fb.login(
+          (response) => {
+            const status = (response as { status?: unknown } | null | undefined)?.status;
+            resolve(typeof status === 'string' ? { status } : NOT_CONNECTED);
+          },
+          { scope },
+        );
       });
     } catch {
       return NOT_CONNECTED;
@@ -53,7 +62,9 @@ export class SdkFacebook implements FacebookClient {
     if (!this.sdk) return { ok: false };
     try {
       const fb = await this.sdk;
-      const answer = await new Promise<unknown>((resolve) => fb.api(path, 'get', { fields: fields.join(',') }, resolve));
+      const answer = await new Promise<unknown>((resolve) =>
+        fb.api(path, 'get', { fields: fields.join(',') }, resolve),
+      );
       const profile = toProfile(answer);
       return profile ? { ok: true, value: profile } : { ok: false };
     } catch {

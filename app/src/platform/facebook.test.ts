@@ -17,7 +17,11 @@ vi.mock('@capacitor-community/facebook-login', () => ({
 
 describe('toProfile', () => {
   it.each([
-    ['the four members, others dropped', { id: '1', email: 'a@b.co', first_name: 'A', last_name: 'B', name: 'A B' }, { id: '1', email: 'a@b.co', first_name: 'A', last_name: 'B' }],
+    [
+      'the four members, others dropped',
+      { id: '1', email: 'a@b.co', first_name: 'A', last_name: 'B', name: 'A B' },
+      { id: '1', email: 'a@b.co', first_name: 'A', last_name: 'B' },
+    ],
     ['a numeric id as text', { id: 42 }, { id: '42' }],
     ['members that are not text left out', { id: null, email: 3, first_name: ['x'] }, {}],
     ['a Graph error', { error: { code: 190 } }, undefined],
@@ -31,8 +35,15 @@ describe('toProfile', () => {
 describe('lazyFacebookClient', () => {
   it('loads nothing at init, loads once on first use with the recorded id, and retries a failed load', async () => {
     const inits: string[] = [];
-    const loaded: FacebookClient = { ...noFacebookClient, init: async (id) => void inits.push(id), login: async () => ({ status: 'connected' }) };
-    const load = vi.fn<() => Promise<FacebookClient>>().mockRejectedValueOnce(new Error('chunk')).mockResolvedValue(loaded);
+    const loaded: FacebookClient = {
+      ...noFacebookClient,
+      init: async (id) => void inits.push(id),
+      login: async () => ({ status: 'connected' }),
+    };
+    const load = vi
+      .fn<() => Promise<FacebookClient>>()
+      .mockRejectedValueOnce(new Error('chunk'))
+      .mockResolvedValue(loaded);
     const client = lazyFacebookClient(load);
     await client.init('app-1');
     expect(load).not.toHaveBeenCalled();
@@ -48,15 +59,24 @@ describe('lazyFacebookClient', () => {
 });
 
 describe('createFacebookClient', () => {
-  it.each(['local', 'local2'] as const)('in %s signs in through the server stand-in, whatever the platform', async (appEnv) => {
-    const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    const client = createFacebookClient({ settings: { appEnv, facebookAppId: '' }, machine: 'http://api.test', isNative: () => true });
-    await client.init('');
-    expect(await client.login('email')).toEqual({ status: 'unknown' });
-    expect(open).toHaveBeenCalledOnce();
-    expect(String(open.mock.calls[0]?.[0])).toMatch(/^http:\/\/api\.test\/dev\/facebook\/dialog\?client_id=zimbela-dev-app&/);
-    expect(nativeLogin).not.toHaveBeenCalled();
-  });
+  it.each(['local', 'local2'] as const)(
+    'in %s signs in through the server stand-in, whatever the platform',
+    async (appEnv) => {
+      const open = vi.spyOn(window, 'open').mockReturnValue(null);
+      const client = createFacebookClient({
+        settings: { appEnv, facebookAppId: '' },
+        machine: 'http://api.test',
+        isNative: () => true,
+      });
+      await client.init('');
+      expect(await client.login('email')).toEqual({ status: 'unknown' });
+      expect(open).toHaveBeenCalledOnce();
+      expect(String(open.mock.calls[0]?.[0])).toMatch(
+        /^http:\/\/api\.test\/dev\/facebook\/dialog\?client_id=zimbela-dev-app&/,
+      );
+      expect(nativeLogin).not.toHaveBeenCalled();
+    },
+  );
 
   it.each(['prd', 'hml'] as const)('in %s without an application id there is no Facebook client', (appEnv) => {
     expect(createFacebookClient({ settings: { appEnv, facebookAppId: '' } })).toBe(noFacebookClient);
@@ -71,9 +91,15 @@ describe('createFacebookClient', () => {
 
   it("in a browser adds Facebook's SDK script only when a sign-in starts", async () => {
     const added: string[] = [];
-    vi.spyOn(document.head, 'appendChild').mockImplementation((node) => (added.push((node as HTMLScriptElement).src), node));
+    vi.spyOn(document.head, 'appendChild').mockImplementation(
+      (node) => (added.push((node as HTMLScriptElement).src), node),
+    );
     const timers = new FakeTimers();
-    const client = createFacebookClient({ settings: { appEnv: 'prd', facebookAppId: '77' }, isNative: () => false, timers });
+    const client = createFacebookClient({
+      settings: { appEnv: 'prd', facebookAppId: '77' },
+      isNative: () => false,
+      timers,
+    });
     await client.init('77');
     expect(added).toEqual([]);
     const login = client.login('email');

@@ -39,7 +39,9 @@ function androidPlugins(appDir: string): string[] {
     if (pkg) projects.set(name!, pkg);
   }
   const build = read(appDir, 'android/app/capacitor.build.gradle');
-  return [...build.matchAll(/implementation project\('(:[^']+)'\)/g)].map(([, name]) => projects.get(name!) ?? `unknown ${name}`);
+  return [...build.matchAll(/implementation project\('(:[^']+)'\)/g)].map(
+    ([, name]) => projects.get(name!) ?? `unknown ${name}`,
+  );
 }
 
 function iosPlugins(appDir: string): string[] {
@@ -49,7 +51,10 @@ function iosPlugins(appDir: string): string[] {
 
 /** A way to run a command with no network at all, where the machine allows one. */
 function isolation(): string[] | undefined {
-  for (const prefix of [['unshare', '-rn'], ['unshare', '-n']]) {
+  for (const prefix of [
+    ['unshare', '-rn'],
+    ['unshare', '-n'],
+  ]) {
     if (spawnSync(prefix[0]!, [...prefix.slice(1), 'true']).status === 0) return prefix;
   }
   return undefined;
@@ -61,7 +66,9 @@ describe('phone projects', { timeout: 120_000 }, () => {
 
   it('the app imports the plugins the start-up and the platform facilities rely on', () => {
     // Guards the scan below: an empty list would make every "lists all of them" check pass.
-    expect(plugins).toEqual(expect.arrayContaining(['@capacitor/app', '@capacitor/preferences', '@capacitor-mlkit/barcode-scanning']));
+    expect(plugins).toEqual(
+      expect.arrayContaining(['@capacitor/app', '@capacitor/preferences', '@capacitor-mlkit/barcode-scanning']),
+    );
   });
 
   it('the committed Android and iOS projects register every plugin the app imports', () => {
@@ -77,16 +84,24 @@ describe('phone projects', { timeout: 120_000 }, () => {
     /** The wrapper in the clone, offline where the machine can cut the network. */
     const cap = (args: string[], env: Record<string, string> = {}) => {
       const command = [...(offline ?? []), process.execPath, path.join(clone, 'scripts/cap.mjs'), ...args];
-      const run = spawnSync(command[0]!, command.slice(1), { cwd: clone, encoding: 'utf8', env: { ...process.env, ...env } });
+      const run = spawnSync(command[0]!, command.slice(1), {
+        cwd: clone,
+        encoding: 'utf8',
+        env: { ...process.env, ...env },
+      });
       return { status: run.status, output: `${run.stdout}\n${run.stderr}` };
     };
 
     beforeAll(() => {
       // What a clone holds: tracked files and new ones git would take, never ignored or generated ones.
-      const files = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', '-z', '--', 'app', 'scripts/cap.mjs'], {
-        cwd: repo,
-        encoding: 'utf8',
-      })
+      const files = execFileSync(
+        'git',
+        ['ls-files', '--cached', '--others', '--exclude-standard', '-z', '--', 'app', 'scripts/cap.mjs'],
+        {
+          cwd: repo,
+          encoding: 'utf8',
+        },
+      )
         .split('\0')
         .filter(Boolean);
       clone = mkdtempSync(path.join(tmpdir(), 'zb-clone-'));
@@ -115,15 +130,18 @@ describe('phone projects', { timeout: 120_000 }, () => {
         appId: 'br.com.zimbela.app',
         appName: 'Zimbela',
       });
-      const registered = (JSON.parse(read(app, 'android/app/src/main/assets/capacitor.plugins.json')) as { pkg: string }[]).map((p) => p.pkg);
+      const registered = (
+        JSON.parse(read(app, 'android/app/src/main/assets/capacitor.plugins.json')) as { pkg: string }[]
+      ).map((p) => p.pkg);
       expect(registered).toEqual(expect.arrayContaining(plugins));
       expect(androidPlugins(app)).toEqual(expect.arrayContaining(plugins));
       expect(iosPlugins(app)).toEqual(expect.arrayContaining(plugins));
     });
 
-    it('`native` writes APP_ID, APP_NAME, the Facebook app and the scanner\'s camera settings into both projects, once; a malformed id is refused before anything changes', () => {
+    it("`native` writes APP_ID, APP_NAME, the Facebook app and the scanner's camera settings into both projects, once; a malformed id is refused before anything changes", () => {
       // As the CLI generates them: without the scanner's settings.
-      const strip = (file: string, pattern: RegExp) => writeFileSync(path.join(app, file), read(app, file).replace(pattern, ''));
+      const strip = (file: string, pattern: RegExp) =>
+        writeFileSync(path.join(app, file), read(app, file).replace(pattern, ''));
       strip('android/app/src/main/AndroidManifest.xml', /^.*(android\.permission\.CAMERA|mlkit\.vision).*\n/gm);
       strip('ios/App/App/Info.plist', /\s*<key>NSCameraUsageDescription<\/key>\s*<string>[^<]*<\/string>/);
       for (let i = 0; i < 2; i++) {
@@ -139,13 +157,28 @@ describe('phone projects', { timeout: 120_000 }, () => {
       }
       const count = (file: string, pattern: RegExp) => read(app, file).match(pattern)?.length ?? 0;
       expect([
-        count('android/app/src/main/AndroidManifest.xml', /<uses-permission android:name="android\.permission\.CAMERA" \/>/g),
-        count('android/app/src/main/AndroidManifest.xml', /android:name="com\.google\.mlkit\.vision\.DEPENDENCIES" android:value="barcode_ui"/g),
+        count(
+          'android/app/src/main/AndroidManifest.xml',
+          /<uses-permission android:name="android\.permission\.CAMERA" \/>/g,
+        ),
+        count(
+          'android/app/src/main/AndroidManifest.xml',
+          /android:name="com\.google\.mlkit\.vision\.DEPENDENCIES" android:value="barcode_ui"/g,
+        ),
         count('ios/App/App/Info.plist', /<key>NSCameraUsageDescription<\/key>\s*<string>[^<]+<\/string>/g),
-        count('android/app/src/main/AndroidManifest.xml', /<meta-data android:name="com\.facebook\.sdk\.ApplicationId" android:value="@string\/facebook_app_id" \/>/g),
-        count('android/app/src/main/AndroidManifest.xml', /<meta-data android:name="com\.facebook\.sdk\.ClientToken" android:value="@string\/facebook_client_token" \/>/g),
+        count(
+          'android/app/src/main/AndroidManifest.xml',
+          /<meta-data android:name="com\.facebook\.sdk\.ApplicationId" android:value="@string\/facebook_app_id" \/>/g,
+        ),
+        count(
+          'android/app/src/main/AndroidManifest.xml',
+          /<meta-data android:name="com\.facebook\.sdk\.ClientToken" android:value="@string\/facebook_client_token" \/>/g,
+        ),
         count('android/app/src/main/res/values/strings.xml', /<string name="facebook_app_id">987654321<\/string>/g),
-        count('android/app/src/main/res/values/strings.xml', /<string name="facebook_client_token">c0ffee42<\/string>/g),
+        count(
+          'android/app/src/main/res/values/strings.xml',
+          /<string name="facebook_client_token">c0ffee42<\/string>/g,
+        ),
         count('ios/App/App/Info.plist', /<key>FacebookAppID<\/key>\s*<string>987654321<\/string>/g),
         count('ios/App/App/Info.plist', /<key>FacebookClientToken<\/key>\s*<string>c0ffee42<\/string>/g),
         count('ios/App/App/Info.plist', /<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>fb987654321<\/string>/g),
@@ -153,15 +186,26 @@ describe('phone projects', { timeout: 120_000 }, () => {
       ]).toEqual([1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1]);
       expect(read(app, 'ios/App/App/Info.plist')).not.toMatch(/1111|aaaa/);
       expect(read(app, 'android/app/src/main/res/values/strings.xml')).not.toMatch(/1111|aaaa/);
-      const queried = /<key>LSApplicationQueriesSchemes<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(read(app, 'ios/App/App/Info.plist'))?.[1] ?? '';
+      const queried =
+        /<key>LSApplicationQueriesSchemes<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(
+          read(app, 'ios/App/App/Info.plist'),
+        )?.[1] ?? '';
       expect(queried).toMatch(/<string>fbapi<\/string>[\s\S]*<string>fbauth2<\/string>/);
       expect(read(app, 'android/app/build.gradle')).toMatch(/applicationId "br\.com\.exemplo\.outro"/);
-      expect(read(app, 'android/app/src/main/res/values/strings.xml')).toContain('<string name="app_name">Zimbela &amp; Cia</string>');
-      const bundleIds = [...read(app, 'ios/App/App.xcodeproj/project.pbxproj').matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1]);
+      expect(read(app, 'android/app/src/main/res/values/strings.xml')).toContain(
+        '<string name="app_name">Zimbela &amp; Cia</string>',
+      );
+      const bundleIds = [
+        ...read(app, 'ios/App/App.xcodeproj/project.pbxproj').matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g),
+      ].map((m) => m[1]);
       expect(bundleIds.length).toBeGreaterThan(0);
       expect(new Set(bundleIds)).toEqual(new Set(['br.com.exemplo.outro']));
-      expect(read(app, 'ios/App/App/Info.plist')).toMatch(/<key>CFBundleDisplayName<\/key>\s*<string>Zimbela &amp; Cia<\/string>/);
-      expect(JSON.parse(read(app, 'ios/App/App/capacitor.config.json'))).toMatchObject({ appId: 'br.com.exemplo.outro' });
+      expect(read(app, 'ios/App/App/Info.plist')).toMatch(
+        /<key>CFBundleDisplayName<\/key>\s*<string>Zimbela &amp; Cia<\/string>/,
+      );
+      expect(JSON.parse(read(app, 'ios/App/App/capacitor.config.json'))).toMatchObject({
+        appId: 'br.com.exemplo.outro',
+      });
 
       const gradle = read(app, 'android/app/build.gradle');
       const refused = cap(['native'], { APP_ID: 'br.com.1exemplo' });

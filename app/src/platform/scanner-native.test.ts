@@ -31,7 +31,12 @@ describe('NativeScanner.available', () => {
     ['a device without a camera', 'ios', { supported: false }, false],
     ['an iPhone whose camera permission was denied', 'ios', { camera: 'denied' }, false],
     ['an iPhone not yet asked for the camera', 'ios', { camera: 'prompt' }, true],
-    ['an Android phone whose camera permission was denied (its scanner needs none)', 'android', { camera: 'denied' }, true],
+    [
+      'an Android phone whose camera permission was denied (its scanner needs none)',
+      'android',
+      { camera: 'denied' },
+      true,
+    ],
     ['a plugin that fails', 'ios', { fail: 'isSupported' }, false],
   ])('%s: %s', async (_case, platform, state, expected) => {
     expect(await new NativeScanner(plugin(state), () => platform).available()).toBe(expected);
@@ -47,9 +52,17 @@ describe('NativeScanner.scan', () => {
   });
 
   it.each<[string, ScannerPlugin['scan'], { ok: true; text: string } | { ok: false }]>([
-    ['a scan the user closed ends with an empty text', async () => Promise.reject(new Error('scan canceled.')), { ok: true, text: '' }],
+    [
+      'a scan the user closed ends with an empty text',
+      async () => Promise.reject(new Error('scan canceled.')),
+      { ok: true, text: '' },
+    ],
     ['a scan that breaks fails', async () => Promise.reject(new Error('The scan failed.')), { ok: false }],
-    ['a code without a raw value gives its display value', async () => ({ barcodes: [{ displayValue: '77' }] }) as never, { ok: true, text: '77' }],
+    [
+      'a code without a raw value gives its display value',
+      async () => ({ barcodes: [{ displayValue: '77' }] }) as never,
+      { ok: true, text: '77' },
+    ],
   ])('%s', async (_case, scan, expected) => {
     expect(await new NativeScanner(plugin({ scan }), () => 'android').scan()).toEqual(expected);
   });

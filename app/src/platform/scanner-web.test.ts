@@ -33,7 +33,9 @@ function fakeNavigator(options: CameraOptions = {}) {
       ? undefined
       : {
           enumerateDevices: options.enumerate ?? (async () => devices),
-          ...(options.mediaDevices === 'no-getUserMedia' ? {} : { getUserMedia: options.getUserMedia ?? (async () => stream) }),
+          ...(options.mediaDevices === 'no-getUserMedia'
+            ? {}
+            : { getUserMedia: options.getUserMedia ?? (async () => stream) }),
         };
   const permissions = {
     query: async () => {
@@ -41,7 +43,10 @@ function fakeNavigator(options: CameraOptions = {}) {
       return { state: options.permission ?? 'prompt' };
     },
   };
-  return { stream, navigator: { mediaDevices, permissions } as unknown as Pick<Navigator, 'mediaDevices' | 'permissions'> };
+  return {
+    stream,
+    navigator: { mediaDevices, permissions } as unknown as Pick<Navigator, 'mediaDevices' | 'permissions'>,
+  };
 }
 
 interface ScannerOptions extends CameraOptions {
@@ -160,9 +165,21 @@ describe('WebScanner.scan', () => {
 
   it.each<[string, ScannerOptions, { during?: (s: ReturnType<typeof scannerOn>) => Promise<void>; opened: boolean }]>([
     ['the page has no camera API', { mediaDevices: 'absent' }, { opened: false }],
-    ['the camera is refused', { getUserMedia: async () => Promise.reject(new DOMException('denied', 'NotAllowedError')) }, { opened: false }],
-    ['the detector cannot be loaded', { loadDetector: async () => Promise.reject(new Error('wasm 404')) }, { opened: true }],
-    ['a frame cannot be read', { detector: { detect: async () => Promise.reject(new Error('decode')) } }, { opened: true }],
+    [
+      'the camera is refused',
+      { getUserMedia: async () => Promise.reject(new DOMException('denied', 'NotAllowedError')) },
+      { opened: false },
+    ],
+    [
+      'the detector cannot be loaded',
+      { loadDetector: async () => Promise.reject(new Error('wasm 404')) },
+      { opened: true },
+    ],
+    [
+      'a frame cannot be read',
+      { detector: { detect: async () => Promise.reject(new Error('decode')) } },
+      { opened: true },
+    ],
     [
       'the camera goes away while scanning',
       {},
@@ -174,15 +191,18 @@ describe('WebScanner.scan', () => {
         },
       },
     ],
-  ])('fails when %s, and still releases the camera and removes the view', async (_case, options, { during, opened }) => {
-    const s = scannerOn(options);
-    const scan = s.scanner.scan();
-    await during?.(s);
-    expect(await scan).toEqual({ ok: false });
-    expect(stopped(s.stream)).toEqual(opened ? ['ended', 'ended'] : ['live', 'live']);
-    expect(s.view()).toBeNull();
-    expect(s.frames).toEqual([]);
-  });
+  ])(
+    'fails when %s, and still releases the camera and removes the view',
+    async (_case, options, { during, opened }) => {
+      const s = scannerOn(options);
+      const scan = s.scanner.scan();
+      await during?.(s);
+      expect(await scan).toEqual({ ok: false });
+      expect(stopped(s.stream)).toEqual(opened ? ['ended', 'ended'] : ['live', 'live']);
+      expect(s.view()).toBeNull();
+      expect(s.frames).toEqual([]);
+    },
+  );
 
   it('a camera that opens after Cancelar is stopped at once', async () => {
     let open: (stream: MediaStream) => void = () => {};

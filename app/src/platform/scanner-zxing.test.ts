@@ -4,7 +4,9 @@ import { createRequire } from 'node:module';
 import { describe, expect, it, vi } from 'vitest';
 
 const polyfill = vi.hoisted(() => ({
-  prepareZXingModule: vi.fn(async (_options: { overrides?: { locateFile?: (path: string, prefix: string) => string } }) => ({})),
+  prepareZXingModule: vi.fn(
+    async (_options: { overrides?: { locateFile?: (path: string, prefix: string) => string } }) => ({}),
+  ),
   purgeZXingModule: vi.fn(),
   BarcodeDetector: vi.fn(function (this: { formats?: string[] }, options: { formats: string[] }) {
     this.formats = options.formats;

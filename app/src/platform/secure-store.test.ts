@@ -46,7 +46,9 @@ async function eachRow(factory: IDBFactory, change?: (row: Row) => unknown): Pro
 }
 
 function sealedRows(rows: Row[]) {
-  return rows.filter((r) => !(r.value instanceof CryptoKey)) as (Row & { value: { iv: Uint8Array; data: ArrayBuffer } })[];
+  return rows.filter((r) => !(r.value instanceof CryptoKey)) as (Row & {
+    value: { iv: Uint8Array; data: ArrayBuffer };
+  })[];
 }
 
 /** All bytes and texts reachable from a stored value, to search for the clear text. */
@@ -129,16 +131,22 @@ describe('WebCryptoSecureStore', () => {
   });
 
   it.each<[string, (value: { iv: Uint8Array; data: ArrayBuffer }) => unknown]>([
-    ['a flipped ciphertext byte', ({ iv, data }) => {
-      const bytes = new Uint8Array(data.slice(0));
-      bytes[0]! ^= 1;
-      return { iv, data: bytes.buffer };
-    }],
-    ['a flipped IV byte', ({ iv, data }) => {
-      const changed = iv.slice();
-      changed[11]! ^= 0x80;
-      return { iv: changed, data };
-    }],
+    [
+      'a flipped ciphertext byte',
+      ({ iv, data }) => {
+        const bytes = new Uint8Array(data.slice(0));
+        bytes[0]! ^= 1;
+        return { iv, data: bytes.buffer };
+      },
+    ],
+    [
+      'a flipped IV byte',
+      ({ iv, data }) => {
+        const changed = iv.slice();
+        changed[11]! ^= 0x80;
+        return { iv: changed, data };
+      },
+    ],
     ['a truncated ciphertext', ({ iv, data }) => ({ iv, data: data.slice(0, data.byteLength - 1) })],
     ['a short IV', ({ iv, data }) => ({ iv: iv.slice(0, 8), data })],
     ['a record of another shape', () => 'not a record'],
@@ -168,7 +176,11 @@ describe('WebCryptoSecureStore', () => {
     const [a, b, c] = [store(), store(), store()];
     await Promise.all([a.set('ana', 'from-a'), b.set('bia', 'from-b'), c.set('caio', 'from-c')]);
     const fresh = store();
-    expect(await Promise.all([fresh.get('ana'), fresh.get('bia'), fresh.get('caio')])).toEqual(['from-a', 'from-b', 'from-c']);
+    expect(await Promise.all([fresh.get('ana'), fresh.get('bia'), fresh.get('caio')])).toEqual([
+      'from-a',
+      'from-b',
+      'from-c',
+    ]);
     expect((await eachRow(factory)).filter((r) => r.value instanceof CryptoKey)).toHaveLength(1);
   });
 });

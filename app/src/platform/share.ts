@@ -11,7 +11,9 @@ export interface ShareSheet {
 }
 
 /** Platform detection from the user agent, which also holds inside the native shells. */
-export function userAgentDetection(userAgent: () => string = () => globalThis.navigator?.userAgent ?? ''): PlatformDetection {
+export function userAgentDetection(
+  userAgent: () => string = () => globalThis.navigator?.userAgent ?? '',
+): PlatformDetection {
   return {
     // iPadOS presents itself as a Mac; its touch points give it away.
     isIOS: () =>

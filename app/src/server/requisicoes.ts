@@ -43,13 +43,7 @@ export class Requisicoes {
     this.get(this.address(machine, '/establishment/list', []), token, funcTimer, report);
   }
 
-  orcar(
-    machine: string,
-    token: string | undefined,
-    ticket: string,
-    establishmentId: QueryValue,
-    report: Report,
-  ): void {
+  orcar(machine: string, token: string | undefined, ticket: string, establishmentId: QueryValue, report: Report): void {
     const query: [string, QueryValue][] = [
       ['establishmentId', establishmentId],
       ['ticket', ticket],
@@ -88,7 +82,13 @@ export class Requisicoes {
     this.post(`${machine}/payment/newTransaction`, token, jsonBody, timeout, report);
   }
 
-  efetuarPagamento(machine: string, token: string | undefined, jsonBody: string, timeout: number, report: Report): void {
+  efetuarPagamento(
+    machine: string,
+    token: string | undefined,
+    jsonBody: string,
+    timeout: number,
+    report: Report,
+  ): void {
     this.post(`${machine}/payment/pay`, token, jsonBody, timeout, report);
   }
 

@@ -128,14 +128,44 @@ describe('answer helpers', () => {
 
 describe('messageOf', () => {
   it.each<[string, ServiceError, 'applicationMessage' | 'error_description' | undefined, string]>([
-    ['the server message', new ServiceError(400, { applicationMessage: 'Ticket não encontrado' }), undefined, 'Ticket não encontrado'],
-    ['the token error text', new ServiceError(400, { error_description: 'Bad credentials' }), 'error_description', 'Bad credentials'],
-    ['the status message when the member is not text', new ServiceError(409, { applicationMessage: 42 }), undefined, 'Usuário já cadastrado.'],
-    ['the status message for the other field', new ServiceError(401, { applicationMessage: 'x' }), 'error_description', getRequestError(401)],
+    [
+      'the server message',
+      new ServiceError(400, { applicationMessage: 'Ticket não encontrado' }),
+      undefined,
+      'Ticket não encontrado',
+    ],
+    [
+      'the token error text',
+      new ServiceError(400, { error_description: 'Bad credentials' }),
+      'error_description',
+      'Bad credentials',
+    ],
+    [
+      'the status message when the member is not text',
+      new ServiceError(409, { applicationMessage: 42 }),
+      undefined,
+      'Usuário já cadastrado.',
+    ],
+    [
+      'the status message for the other field',
+      new ServiceError(401, { applicationMessage: 'x' }),
+      'error_description',
+      getRequestError(401),
+    ],
     ['the status message without res', new ServiceError(0), undefined, 'Verifique sua conexão com a Internet'],
-    ['the status message for a JSON text body', new ServiceError(404, 'applicationMessage'), undefined, getRequestError(404)],
+    [
+      'the status message for a JSON text body',
+      new ServiceError(404, 'applicationMessage'),
+      undefined,
+      getRequestError(404),
+    ],
     ['the status message for null', new ServiceError(500, null), undefined, getRequestError(500)],
-    ['the status message for an inherited member', new ServiceError(403, Object.create({ applicationMessage: 'herdado' })), undefined, getRequestError(403)],
+    [
+      'the status message for an inherited member',
+      new ServiceError(403, Object.create({ applicationMessage: 'herdado' })),
+      undefined,
+      getRequestError(403),
+    ],
     ['the support message for 504', new ServiceError(504), undefined, getRequestError(504)],
   ])('gives %s', (_case, error, field, text) => {
     expect(messageOf(error, field)).toBe(text);
@@ -148,10 +178,24 @@ describe('messageOf', () => {
 
 describe('formEncode', () => {
   it.each<[string, [string, string][], string]>([
-    ['joins pairs in order with = and &', [['grant_type', 'password'], ['client_id', '1']], 'grant_type=password&client_id=1'],
+    [
+      'joins pairs in order with = and &',
+      [
+        ['grant_type', 'password'],
+        ['client_id', '1'],
+      ],
+      'grant_type=password&client_id=1',
+    ],
     ['escapes & = + % and turns a blank into +', [['username', 'a&b=c+d%e f']], 'username=a%26b%3Dc%2Bd%25e+f'],
     ['keeps letters, digits and * - . _ only', [['p', "Az09*-._~!'()@/?#"]], 'p=Az09*-._%7E%21%27%28%29%40%2F%3F%23'],
-    ['writes UTF-8 bytes in upper-case hex', [['firstName', 'João'], ['lastName', 'Ñ€😀']], 'firstName=Jo%C3%A3o&lastName=%C3%91%E2%82%AC%F0%9F%98%80'],
+    [
+      'writes UTF-8 bytes in upper-case hex',
+      [
+        ['firstName', 'João'],
+        ['lastName', 'Ñ€😀'],
+      ],
+      'firstName=Jo%C3%A3o&lastName=%C3%91%E2%82%AC%F0%9F%98%80',
+    ],
     ['encodes names too, and control characters', [['a b', '\n\t']], 'a+b=%0A%09'],
     ['keeps empty values', [['client_secret', '']], 'client_secret='],
   ])('%s', (_case, pairs, encoded) => {

@@ -1,6 +1,10 @@
 /** The app's one place for showing amounts and instants. */
 
-const GROUPED = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: true });
+const GROUPED = new Intl.NumberFormat('en-US', {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+  useGrouping: true,
+});
 
 /**
  * An amount in reais: "R$ 1,234.50"; a negative one in parentheses, "(R$ 3.00)"; an absent or

@@ -3,7 +3,11 @@ import type { PlatformDetection } from '../platform/share';
 import { FakeUi } from '../testing/fake-ui';
 import { AppCtrl, SHARE_MESSAGE } from './frames';
 
-const links = { storeLinkIos: 'https://ios.test/z', storeLinkAndroid: 'https://android.test/z', storeLinkWindows: 'https://wp.test/z' };
+const links = {
+  storeLinkIos: 'https://ios.test/z',
+  storeLinkAndroid: 'https://android.test/z',
+  storeLinkWindows: 'https://wp.test/z',
+};
 
 function frame(platform: 'ios' | 'android' | 'wp' | 'none', shareFails = false) {
   const ui = new FakeUi();
@@ -24,13 +28,16 @@ describe('AppCtrl', () => {
     ['ios', 'https://ios.test/z'],
     ['android', 'https://android.test/z'],
     ['wp', 'https://wp.test/z'],
-  ] as const)('on %s compartilhar closes the menu and shares the message, subject, no file and that store link', (platform, link) => {
-    const { ctrl, menu, share } = frame(platform);
-    ctrl.compartilhar();
-    expect(menu.close).toHaveBeenCalled();
-    expect(share).toHaveBeenCalledWith(SHARE_MESSAGE, 'Zimbela', undefined, link);
-    expect(SHARE_MESSAGE.endsWith(': ')).toBe(true);
-  });
+  ] as const)(
+    'on %s compartilhar closes the menu and shares the message, subject, no file and that store link',
+    (platform, link) => {
+      const { ctrl, menu, share } = frame(platform);
+      ctrl.compartilhar();
+      expect(menu.close).toHaveBeenCalled();
+      expect(share).toHaveBeenCalledWith(SHARE_MESSAGE, 'Zimbela', undefined, link);
+      expect(SHARE_MESSAGE.endsWith(': ')).toBe(true);
+    },
+  );
 
   it('on any other platform compartilhar only closes the menu', () => {
     const { ctrl, menu, share, ui } = frame('none');

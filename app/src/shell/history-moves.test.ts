@@ -16,12 +16,15 @@ describe('HistoryMoves', () => {
     ['the policy would go back', 'policy-back', true, []],
     ['the policy does nothing', 'policy-nothing', false, []],
     ['a menu takes the press', 'menu', false, ['menu closed']],
-  ] as const)('a browser move where %s: admitted %s, and the app does not move again', (_name, top, admitted, calls) => {
-    const s = setup(top);
-    s.moves.moved();
-    expect(s.moves.admit()).toBe(admitted);
-    expect(s.calls).toEqual(calls);
-  });
+  ] as const)(
+    'a browser move where %s: admitted %s, and the app does not move again',
+    (_name, top, admitted, calls) => {
+      const s = setup(top);
+      s.moves.moved();
+      expect(s.moves.admit()).toBe(admitted);
+      expect(s.calls).toEqual(calls);
+    },
+  );
 
   it('admits navigations that are no history move without asking the chain', () => {
     const s = setup('menu');

@@ -19,7 +19,7 @@ const wrappers = Object.entries(lazy) as [string, Declared][];
 const EXTRA: Readonly<Record<string, readonly string[]>> = { IonIcon: ['sanitize'] };
 
 describe('the lazy wrappers', () => {
-  it.each(wrappers)('%s declares the props and events of the toolkit\'s own wrapper', (name, ours) => {
+  it.each(wrappers)("%s declares the props and events of the toolkit's own wrapper", (name, ours) => {
     const theirs = (toolkit as unknown as Record<string, Declared | undefined>)[name];
     expect(theirs, `@ionic/vue no longer exports ${name}`).toBeDefined();
     expect(propNames(ours)).toEqual([...propNames(theirs ?? {}), ...(EXTRA[name] ?? [])].sort());

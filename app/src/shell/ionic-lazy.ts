@@ -20,17 +20,108 @@ import { defineCustomElement as defineIonCheckbox } from '@ionic/core/components
 import { defineCustomElement as defineIonRadio } from '@ionic/core/components/ion-radio.js';
 import { defineCustomElement as defineIonRadioGroup } from '@ionic/core/components/ion-radio-group.js';
 
-export const IonHeader = /*@__PURE__*/ defineContainer('ion-header', defineIonHeader, [ 'collapse', 'translucent' ]);
-export const IonTitle = /*@__PURE__*/ defineContainer('ion-title', defineIonTitle, [ 'color', 'size', 'ionStyle' ], [ 'ionStyle' ]);
-export const IonMenuButton = /*@__PURE__*/ defineContainer('ion-menu-button', defineIonMenuButton, [ 'color', 'disabled', 'menu', 'autoHide', 'type' ]);
-export const IonMenu = /*@__PURE__*/ defineContainer('ion-menu', defineIonMenu, [ 'contentId', 'menuId', 'type', 'disabled', 'side', 'swipeGesture', 'maxEdgeStart', 'ionWillOpen', 'ionWillClose', 'ionDidOpen', 'ionDidClose', 'ionMenuChange' ], [ 'ionWillOpen', 'ionWillClose', 'ionDidOpen', 'ionDidClose', 'ionMenuChange' ]);
-export const IonList = /*@__PURE__*/ defineContainer('ion-list', defineIonList, [ 'lines', 'inset' ]);
-export const IonItem = /*@__PURE__*/ defineContainer('ion-item', defineIonItem, [ 'color', 'button', 'detail', 'detailIcon', 'disabled', 'download', 'href', 'rel', 'lines', 'routerAnimation', 'routerDirection', 'target', 'type' ]);
-export const IonItemDivider = /*@__PURE__*/ defineContainer('ion-item-divider', defineIonItemDivider, [ 'color', 'sticky' ]);
-export const IonLabel = /*@__PURE__*/ defineContainer('ion-label', defineIonLabel, [ 'color', 'position', 'ionColor', 'ionStyle' ], [ 'ionColor', 'ionStyle' ]);
-export const IonCheckbox = /*@__PURE__*/ defineContainer('ion-checkbox', defineIonCheckbox, [ 'color', 'name', 'checked', 'indeterminate', 'disabled', 'errorText', 'helperText', 'value', 'labelPlacement', 'justify', 'alignment', 'required', 'ionChange', 'ionFocus', 'ionBlur' ], [ 'ionChange', 'ionFocus', 'ionBlur' ], 'checked', 'ionChange', undefined);
-export const IonRadio = /*@__PURE__*/ defineContainer('ion-radio', defineIonRadio, [ 'color', 'name', 'disabled', 'value', 'labelPlacement', 'justify', 'alignment', 'ionFocus', 'ionBlur' ], [ 'ionFocus', 'ionBlur' ], 'value', 'ionChange', undefined);
-export const IonRadioGroup = /*@__PURE__*/ defineContainer('ion-radio-group', defineIonRadioGroup, [ 'allowEmptySelection', 'compareWith', 'name', 'value', 'helperText', 'errorText', 'ionChange', 'ionValueChange' ], [ 'ionChange', 'ionValueChange' ], 'value', 'ionChange', undefined);
+export const IonHeader = /*@__PURE__*/ defineContainer('ion-header', defineIonHeader, ['collapse', 'translucent']);
+export const IonTitle = /*@__PURE__*/ defineContainer(
+  'ion-title',
+  defineIonTitle,
+  ['color', 'size', 'ionStyle'],
+  ['ionStyle'],
+);
+export const IonMenuButton = /*@__PURE__*/ defineContainer('ion-menu-button', defineIonMenuButton, [
+  'color',
+  'disabled',
+  'menu',
+  'autoHide',
+  'type',
+]);
+export const IonMenu = /*@__PURE__*/ defineContainer(
+  'ion-menu',
+  defineIonMenu,
+  [
+    'contentId',
+    'menuId',
+    'type',
+    'disabled',
+    'side',
+    'swipeGesture',
+    'maxEdgeStart',
+    'ionWillOpen',
+    'ionWillClose',
+    'ionDidOpen',
+    'ionDidClose',
+    'ionMenuChange',
+  ],
+  ['ionWillOpen', 'ionWillClose', 'ionDidOpen', 'ionDidClose', 'ionMenuChange'],
+);
+export const IonList = /*@__PURE__*/ defineContainer('ion-list', defineIonList, ['lines', 'inset']);
+export const IonItem = /*@__PURE__*/ defineContainer('ion-item', defineIonItem, [
+  'color',
+  'button',
+  'detail',
+  'detailIcon',
+  'disabled',
+  'download',
+  'href',
+  'rel',
+  'lines',
+  'routerAnimation',
+  'routerDirection',
+  'target',
+  'type',
+]);
+export const IonItemDivider = /*@__PURE__*/ defineContainer('ion-item-divider', defineIonItemDivider, [
+  'color',
+  'sticky',
+]);
+export const IonLabel = /*@__PURE__*/ defineContainer(
+  'ion-label',
+  defineIonLabel,
+  ['color', 'position', 'ionColor', 'ionStyle'],
+  ['ionColor', 'ionStyle'],
+);
+export const IonCheckbox = /*@__PURE__*/ defineContainer(
+  'ion-checkbox',
+  defineIonCheckbox,
+  [
+    'color',
+    'name',
+    'checked',
+    'indeterminate',
+    'disabled',
+    'errorText',
+    'helperText',
+    'value',
+    'labelPlacement',
+    'justify',
+    'alignment',
+    'required',
+    'ionChange',
+    'ionFocus',
+    'ionBlur',
+  ],
+  ['ionChange', 'ionFocus', 'ionBlur'],
+  'checked',
+  'ionChange',
+  undefined,
+);
+export const IonRadio = /*@__PURE__*/ defineContainer(
+  'ion-radio',
+  defineIonRadio,
+  ['color', 'name', 'disabled', 'value', 'labelPlacement', 'justify', 'alignment', 'ionFocus', 'ionBlur'],
+  ['ionFocus', 'ionBlur'],
+  'value',
+  'ionChange',
+  undefined,
+);
+export const IonRadioGroup = /*@__PURE__*/ defineContainer(
+  'ion-radio-group',
+  defineIonRadioGroup,
+  ['allowEmptySelection', 'compareWith', 'name', 'value', 'helperText', 'errorText', 'ionChange', 'ionValueChange'],
+  ['ionChange', 'ionValueChange'],
+  'value',
+  'ionChange',
+  undefined,
+);
 
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 

@@ -69,14 +69,11 @@ describe('the theme table', () => {
     ['null', null],
     ['undefined', undefined],
     ['a record', { id: 1 }],
-  ])(
-    'id %s falls to the default theme and the product logo',
-    (_label, id) => {
-      const layer = new RecordingLayer();
-      expect(new ThemeService(layer).setCssIcon(id)).toBe(PRODUCT_LOGO);
-      expect(layer.sheets).toEqual([DEFAULT_SHEET]);
-    },
-  );
+  ])('id %s falls to the default theme and the product logo', (_label, id) => {
+    const layer = new RecordingLayer();
+    expect(new ThemeService(layer).setCssIcon(id)).toBe(PRODUCT_LOGO);
+    expect(layer.sheets).toEqual([DEFAULT_SHEET]);
+  });
 
   it('gives every theme a sheet and a logo of its own', async () => {
     const sheets = await Promise.all(THEMES.map((t) => t.sheet()));
@@ -150,8 +147,7 @@ describe('the theme layer in the document', () => {
 
   beforeEach(() => {
     layers = [];
-    document.head.innerHTML =
-      '<link rel="stylesheet"><style>ion-toolbar{--background:#fff}</style>';
+    document.head.innerHTML = '<link rel="stylesheet"><style>ion-toolbar{--background:#fff}</style>';
     document.body.innerHTML = '<div id="app"><ion-toolbar class="zb-header"></ion-toolbar></div>';
   });
   afterEach(() => layers.forEach((layer) => layer.dispose()));
@@ -166,10 +162,7 @@ describe('the theme layer in the document', () => {
 
   it.each([
     ['style', () => document.createElement('style')],
-    [
-      'stylesheet link',
-      () => Object.assign(document.createElement('link'), { rel: 'stylesheet' }),
-    ],
+    ['stylesheet link', () => Object.assign(document.createElement('link'), { rel: 'stylesheet' })],
   ])('moves back behind a %s added later by a screen', async (_kind, make) => {
     const service = new ThemeService(newLayer());
     service.setCssIcon(4);
@@ -290,7 +283,7 @@ describe('the theme sheets', () => {
 
   it.each(names)('%s reaches WCAG AA contrast', (name) => {
     const vars = variables(themeFile(name));
-    const colour = (key: string) => (key.startsWith('#') ? key : vars.get(`--zb-${key}`) ?? 'missing');
+    const colour = (key: string) => (key.startsWith('#') ? key : (vars.get(`--zb-${key}`) ?? 'missing'));
     for (const [fg, bg, min] of pairs) {
       expect(colour(fg), `${name} ${fg}`).toMatch(/^#[0-9a-f]{6}$/i);
       expect(colour(bg), `${name} ${bg}`).toMatch(/^#[0-9a-f]{6}$/i);

@@ -33,7 +33,12 @@ const theme = (id: number, name: string, css: () => Promise<{ default: string }>
 export const DEFAULT_SHEET: ThemeSheet = Object.freeze({ name: 'zimbela', css: zimbelaCss });
 
 /** The product's own theme: id 0, and every id without an entry of its own. */
-export const DEFAULT_THEME: Theme = theme(0, DEFAULT_SHEET.name, async () => ({ default: DEFAULT_SHEET.css }), 'logo.svg');
+export const DEFAULT_THEME: Theme = theme(
+  0,
+  DEFAULT_SHEET.name,
+  async () => ({ default: DEFAULT_SHEET.css }),
+  'logo.svg',
+);
 
 /** The product logo: header logo of the default theme and the image of the sign-in screen. */
 export const PRODUCT_LOGO: string = DEFAULT_THEME.logo;
@@ -143,8 +148,7 @@ export class DomThemeLayer implements ThemeLayer {
     // A second layer on the same document (a reloaded module, a fresh composition root in a test)
     // takes over the element instead of adding another.
     const existing = doc.getElementById(THEME_ELEMENT_ID);
-    this.element =
-      existing?.tagName === 'STYLE' ? (existing as HTMLStyleElement) : doc.createElement('style');
+    this.element = existing?.tagName === 'STYLE' ? (existing as HTMLStyleElement) : doc.createElement('style');
     this.element.id = THEME_ELEMENT_ID;
     this.replace(DEFAULT_SHEET);
     const Observer = doc.defaultView?.MutationObserver ?? MutationObserver;

@@ -16,7 +16,9 @@ export function useCardScreen(root: Root): ShallowRef<PaymentCtrl<AddCardCtrl> |
   const dialog: AddCardDialog = {
     open(): void {
       modal ??= import('../shell/dialog').then(({ Dialog }) => new Dialog(AddCard, appContext, canDismiss));
-      void modal.then((d) => d.open({ ctrl: ctrl.value?.addCardCtrl, onClose: () => void ctrl.value?.closeAddModal() }));
+      void modal.then((d) =>
+        d.open({ ctrl: ctrl.value?.addCardCtrl, onClose: () => void ctrl.value?.closeAddModal() }),
+      );
     },
     close(): void {
       void modal?.then((d) => d.close());

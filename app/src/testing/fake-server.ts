@@ -42,7 +42,8 @@ export class FakeServer {
     const handler = this.handlers.get(`${request.method} ${url.pathname}`);
     const answer = handler ? await handler(request) : { status: 404, body: '' };
     if (answer === 'offline') throw new TypeError('Failed to fetch');
-    const text = typeof answer.body === 'string' || answer.body === undefined ? answer.body ?? '' : JSON.stringify(answer.body);
+    const text =
+      typeof answer.body === 'string' || answer.body === undefined ? (answer.body ?? '') : JSON.stringify(answer.body);
     return answerOf(answer.status, answer.status === 204 ? '' : text);
   };
 }

@@ -25,7 +25,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('establishment_id', 'integer', ownedBy('establishments'))
     .addColumn('number', 'text', (c) => c.notNull())
     .addColumn('entered_at', 'timestamptz', (c) => c.notNull())
-    .addColumn('state', 'text', (c) => c.notNull().defaultTo('open').check(sql`state in ('open', 'paid')`))
+    .addColumn('state', 'text', (c) =>
+      c
+        .notNull()
+        .defaultTo('open')
+        .check(sql`state in ('open', 'paid')`),
+    )
     .addColumn('paid_at', 'timestamptz')
     .addUniqueConstraint('tickets_establishment_number_key', ['establishment_id', 'number'])
     .execute();
@@ -69,7 +74,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('user_id', 'integer', ownedBy('users'))
     .addColumn('establishment_id', 'integer', ownedBy('establishments'))
     .addColumn('state', 'text', (c) =>
-      c.notNull().defaultTo('open').check(sql`state in ('open', 'processing', 'done')`),
+      c
+        .notNull()
+        .defaultTo('open')
+        .check(sql`state in ('open', 'processing', 'done')`),
     )
     .addColumn('outcome_status', 'integer')
     .addColumn('outcome_body', 'text')
@@ -95,19 +103,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('status', 'text', (c) =>
       c
         .notNull()
-        .check(
-          sql`status in ('CREATED', 'PROCESSING', 'SUCCESSFUL', 'PENDENT_ESTABLISHMENT', 'DENIED', 'INVALID')`,
-        ),
+        .check(sql`status in ('CREATED', 'PROCESSING', 'SUCCESSFUL', 'PENDENT_ESTABLISHMENT', 'DENIED', 'INVALID')`),
     )
     .addColumn('created_at', 'timestamptz', (c) => c.notNull())
     .addColumn('expires_at', 'timestamptz', (c) => c.notNull())
     .addColumn('processed_at', 'timestamptz')
     .execute();
-  await db.schema
-    .createIndex('payments_user_created_idx')
-    .on('payments')
-    .columns(['user_id', 'created_at'])
-    .execute();
+  await db.schema.createIndex('payments_user_created_idx').on('payments').columns(['user_id', 'created_at']).execute();
   // At most one charge per ticket may be running or have gone through: the second one to start fails here.
   await sql`create unique index payments_one_charge_per_ticket on payments (ticket_id)
             where status in ('PROCESSING', 'SUCCESSFUL', 'PENDENT_ESTABLISHMENT')`.execute(db);

@@ -61,7 +61,10 @@ const migrations: Record<string, Migration> = {
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 /** Opens the gateway's database: its schema on PostgreSQL when a URL is given, else its own PGlite folder. */
-export async function openGatewayDatabase(settings: { databaseUrl: string | null; dataDir: string }): Promise<GatewayDb> {
+export async function openGatewayDatabase(settings: {
+  databaseUrl: string | null;
+  dataDir: string;
+}): Promise<GatewayDb> {
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl });
     // A connection the server ends is dropped and replaced; unheard, the event would end the process.

@@ -104,7 +104,9 @@ export async function buildGatewayService(options: GatewayServiceOptions): Promi
       return { code: 200, body: { outcome: 'stored', ...card } };
     }
     if (answer.kind === 'refused') return { code: 422, body: { outcome: 'refused', message: answer.message } };
-    return answer.kind === 'none' ? { code: 404, body: { outcome: 'none' } } : { code: 504, body: { outcome: 'unknown' } };
+    return answer.kind === 'none'
+      ? { code: 404, body: { outcome: 'none' } }
+      : { code: 504, body: { outcome: 'unknown' } };
   };
 
   app.get('/health', async () => ({ ok: true }));

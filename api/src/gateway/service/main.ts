@@ -8,8 +8,13 @@ import { buildGatewayService } from './http-service.js';
 async function main(): Promise<void> {
   const settings = loadGatewayServiceSettings();
   // It is a simulator: its test cards charge nobody. Production runs it only when told to.
-  if (process.env.NODE_ENV?.trim() === 'production' && process.env.ALLOW_GATEWAY_SIMULATOR?.trim().toLowerCase() !== 'true') {
-    throw new ConfigError('the payment gateway simulator does not run in production mode unless ALLOW_GATEWAY_SIMULATOR=true');
+  if (
+    process.env.NODE_ENV?.trim() === 'production' &&
+    process.env.ALLOW_GATEWAY_SIMULATOR?.trim().toLowerCase() !== 'true'
+  ) {
+    throw new ConfigError(
+      'the payment gateway simulator does not run in production mode unless ALLOW_GATEWAY_SIMULATOR=true',
+    );
   }
   const db = await openGatewayDatabase(settings);
   await migrateGateway(db);

@@ -59,8 +59,7 @@ const cardRoutes: RoutePlugin = async (app) => {
         response: { 200: { type: 'array', items: cardRecord }, ...failures },
       },
     },
-    async (request, reply) =>
-      answer(reply, await app.cards.list(request.userId, request.params.establishmentId)),
+    async (request, reply) => answer(reply, await app.cards.list(request.userId, request.params.establishmentId)),
   );
 
   app.get(
@@ -91,18 +90,14 @@ const cardRoutes: RoutePlugin = async (app) => {
     ['/register', 'register'],
     ['/getstatus', 'status'],
   ] as const) {
-    app.post(
-      path,
-      { schema: { body: registration, response: registrationReplies } },
-      async (request, reply) => {
-        const result = await app.cards[operation](request.userId, request.body);
-        if (!result.ok) return answer(reply, result);
-        const outcome = result.value;
-        return outcome.kind === 'stored'
-          ? answer(reply, ok(outcome.card), 201)
-          : answer(reply, fail('card-refused', outcome.message));
-      },
-    );
+    app.post(path, { schema: { body: registration, response: registrationReplies } }, async (request, reply) => {
+      const result = await app.cards[operation](request.userId, request.body);
+      if (!result.ok) return answer(reply, result);
+      const outcome = result.value;
+      return outcome.kind === 'stored'
+        ? answer(reply, ok(outcome.card), 201)
+        : answer(reply, fail('card-refused', outcome.message));
+    });
   }
 };
 

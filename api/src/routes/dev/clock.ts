@@ -29,7 +29,9 @@ const clockRoutes: RoutePlugin<{ clock: TestClock }> = async (app, { clock }) =>
       const ms = request.body.advanceMinutes * 60_000;
       // The gateway service's approvals must be stamped on the same time line.
       if (app.gateway.advanceTestClock && !(await app.gateway.advanceTestClock(ms))) {
-        return reply.code(502).send({ applicationMessage: 'O relógio do gateway de pagamento não avançou; nada mudou.' });
+        return reply
+          .code(502)
+          .send({ applicationMessage: 'O relógio do gateway de pagamento não avançou; nada mudou.' });
       }
       clock.advance(ms);
       return { now: clock.now().getTime() };

@@ -90,7 +90,8 @@ function withFragment(target: URL, answer: Record<string, string>): string {
   return url.toString();
 }
 
-type Checked = { ok: true; target: URL; clientId: string; state: string; scopes: string[] } | { ok: false; problem: string };
+type Checked =
+  { ok: true; target: URL; clientId: string; state: string; scopes: string[] } | { ok: false; problem: string };
 
 function check(query: DialogQuery, config: Config): Checked {
   const target = redirectTarget(query.redirect_uri, config);
@@ -180,7 +181,12 @@ const facebookRoutes: RoutePlugin<{ config: Config }> = async (app, { config }) 
         return sendPage(reply, 400, problemPage(problem));
       }
       const token = standIn.issue(user, checked.clientId, checked.scopes);
-      const answer = { access_token: token, token_type: 'bearer', expires_in: String(STAND_IN_TOKEN_SECONDS), state: checked.state };
+      const answer = {
+        access_token: token,
+        token_type: 'bearer',
+        expires_in: String(STAND_IN_TOKEN_SECONDS),
+        state: checked.state,
+      };
       return reply.code(302).header('cache-control', 'no-store').redirect(withFragment(checked.target, answer));
     },
   );
@@ -193,7 +199,11 @@ const facebookRoutes: RoutePlugin<{ config: Config }> = async (app, { config }) 
         response: { 200: profileReply, 400: graphErrorReply },
       },
     },
-    async (request, reply) => sendGraph(reply, standIn.graph('/me', { fields: request.query.fields, access_token: request.query.access_token })),
+    async (request, reply) =>
+      sendGraph(
+        reply,
+        standIn.graph('/me', { fields: request.query.fields, access_token: request.query.access_token }),
+      ),
   );
 
   app.get(
@@ -204,9 +214,13 @@ const facebookRoutes: RoutePlugin<{ config: Config }> = async (app, { config }) 
         response: { 200: debugReply, 400: graphErrorReply },
       },
     },
-    async (request, reply) => sendGraph(
+    async (request, reply) =>
+      sendGraph(
         reply,
-        standIn.graph('/debug_token', { input_token: request.query.input_token, access_token: request.query.access_token }),
+        standIn.graph('/debug_token', {
+          input_token: request.query.input_token,
+          access_token: request.query.access_token,
+        }),
       ),
   );
 };

@@ -33,7 +33,11 @@ const outboxRoutes: RoutePlugin<{ config: Config }> = async (app, { config }) =>
       const mails = await app.repos.outbox.latest(LATEST);
       if (request.query.format === 'json') {
         reply.header('cache-control', 'no-store');
-        const records = mails.map(({ recipient, createdAt, ...mail }) => ({ ...mail, to: recipient, createdAt: createdAt.getTime() }));
+        const records = mails.map(({ recipient, createdAt, ...mail }) => ({
+          ...mail,
+          to: recipient,
+          createdAt: createdAt.getTime(),
+        }));
         return answer(reply, ok(records));
       }
       const note = config.smtpUrl

@@ -69,14 +69,16 @@ const gateRoutes: RoutePlugin<{ config: Config }> = async (app, { config }) => {
     },
     async (request, reply) => {
       const gate = request.gate as Gate;
-      if (!(await app.gates.admit(gate, 'exit'))) return answer(reply, fail('too-many-requests', GATE_MESSAGES.tooMany));
+      if (!(await app.gates.admit(gate, 'exit')))
+        return answer(reply, fail('too-many-requests', GATE_MESSAGES.tooMany));
       return exitAnswer(await app.gates.exit(gate, request.body.ticket), config.timeZone);
     },
   );
 
   app.get('/status', { schema: { response: { 200: statusReply, ...failures } } }, async (request, reply) => {
     const gate = request.gate as Gate;
-    if (!(await app.gates.admit(gate, 'status'))) return answer(reply, fail('too-many-requests', GATE_MESSAGES.tooMany));
+    if (!(await app.gates.admit(gate, 'status')))
+      return answer(reply, fail('too-many-requests', GATE_MESSAGES.tooMany));
     reply.header('cache-control', 'no-store');
     return {
       establishment: { id: gate.establishmentId, name: gate.establishmentName },

@@ -29,7 +29,8 @@ function clientCredentials(
   body: { client_id?: string | undefined; client_secret?: string | undefined },
 ): ClientCredentials {
   const header = request.headers.authorization;
-  if (header === undefined) return { ok: true, basic: false, clientId: body.client_id, clientSecret: body.client_secret };
+  if (header === undefined)
+    return { ok: true, basic: false, clientId: body.client_id, clientSecret: body.client_secret };
   const match = /^Basic +([A-Za-z0-9+/]+=*) *$/i.exec(header);
   if (!match?.[1]) return { ok: false, description: 'Autenticação do cliente malformada.' };
   if (body.client_id !== undefined || body.client_secret !== undefined) {
@@ -48,7 +49,8 @@ function clientCredentials(
   };
   const clientId = formDecode(decoded.slice(0, colon));
   const clientSecret = formDecode(decoded.slice(colon + 1));
-  if (clientId === null || clientSecret === null) return { ok: false, description: 'Autenticação do cliente malformada.' };
+  if (clientId === null || clientSecret === null)
+    return { ok: false, description: 'Autenticação do cliente malformada.' };
   return { ok: true, basic: true, clientId, clientSecret };
 }
 
@@ -111,7 +113,10 @@ const oauthRoutes: RoutePlugin = async (app) => {
       }
       // Token answers must never be kept by a cache on the way.
       reply.header('cache-control', 'no-store');
-      return answer(reply, ok({ access_token: outcome.accessToken, token_type: 'bearer', expires_in: outcome.expiresIn }));
+      return answer(
+        reply,
+        ok({ access_token: outcome.accessToken, token_type: 'bearer', expires_in: outcome.expiresIn }),
+      );
     },
   );
 
@@ -153,7 +158,10 @@ const oauthRoutes: RoutePlugin = async (app) => {
         return refuseToken(reply, outcome.error, outcome.description);
       }
       reply.header('cache-control', 'no-store');
-      return answer(reply, ok({ access_token: outcome.accessToken, token_type: 'bearer', expires_in: outcome.expiresIn }));
+      return answer(
+        reply,
+        ok({ access_token: outcome.accessToken, token_type: 'bearer', expires_in: outcome.expiresIn }),
+      );
     },
   );
 };

@@ -126,7 +126,12 @@ const paymentRoutes: RoutePlugin = async (app) => {
             ...cacheBreaker,
           },
         },
-        response: { 200: { type: 'array', items: pastPayment }, 400: messageReply, 401: messageReply, 500: messageReply },
+        response: {
+          200: { type: 'array', items: pastPayment },
+          400: messageReply,
+          401: messageReply,
+          500: messageReply,
+        },
       },
     },
     async (request, reply) => {
@@ -137,7 +142,11 @@ const paymentRoutes: RoutePlugin = async (app) => {
       if (next !== null) {
         // The next page's address, on the path this request came by (at the root or under /api).
         const path = request.url.split('?', 1)[0] ?? '';
-        const query = new URLSearchParams({ date, ...(request.query.limit ? { limit: String(limit) } : {}), after: String(next) });
+        const query = new URLSearchParams({
+          date,
+          ...(request.query.limit ? { limit: String(limit) } : {}),
+          after: String(next),
+        });
         reply.header('link', `<${path}?${query.toString()}>; rel="next"`);
       }
       return answer(reply, ok(payments));
@@ -162,8 +171,7 @@ const paymentRoutes: RoutePlugin = async (app) => {
         response: { 201: { type: 'integer' }, ...failures, 500: messageReply },
       },
     },
-    async (request, reply) =>
-      answer(reply, await app.payments.newTransaction(request.userId, request.body), 201),
+    async (request, reply) => answer(reply, await app.payments.newTransaction(request.userId, request.body), 201),
   );
 
   app.post(

@@ -114,7 +114,11 @@ const userRoutes: RoutePlugin<{ config: Config }> = async (app, { config }) => {
     async (request, reply) => {
       const token = request.query.token;
       if (!token || !(await app.accounts.resetUsable(token))) {
-        return sendPage(reply, 400, BAD_LINK_PAGE(pages, 'Nova senha', 'Peça um novo link em "Esqueci minha senha" no aplicativo.'));
+        return sendPage(
+          reply,
+          400,
+          BAD_LINK_PAGE(pages, 'Nova senha', 'Peça um novo link em "Esqueci minha senha" no aplicativo.'),
+        );
       }
       return sendPage(reply, 200, resetForm(pages, token));
     },
@@ -148,8 +152,13 @@ const userRoutes: RoutePlugin<{ config: Config }> = async (app, { config }) => {
         );
       }
       // A wrong password shows the form again while the link is still usable.
-      if (token && (await app.accounts.resetUsable(token))) return sendPage(reply, 400, resetForm(pages, token, result.message));
-      return sendPage(reply, 400, BAD_LINK_PAGE(pages, 'Nova senha', 'Peça um novo link em "Esqueci minha senha" no aplicativo.'));
+      if (token && (await app.accounts.resetUsable(token)))
+        return sendPage(reply, 400, resetForm(pages, token, result.message));
+      return sendPage(
+        reply,
+        400,
+        BAD_LINK_PAGE(pages, 'Nova senha', 'Peça um novo link em "Esqueci minha senha" no aplicativo.'),
+      );
     },
   );
 };

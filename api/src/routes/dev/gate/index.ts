@@ -85,14 +85,26 @@ const gateSimulatorRoutes: RoutePlugin<{ config: Config }> = async (app, { confi
     secured(reply).header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').send(html),
   );
 
-  app.get('/gate/gates', { schema: { response: { 200: { type: 'array', items: demoGate } } } }, async (_request, reply) => {
-    secured(reply).header('cache-control', 'no-store');
-    return demoGatesWithKeys(app.repos, config.demoGateSecret);
-  });
+  app.get(
+    '/gate/gates',
+    { schema: { response: { 200: { type: 'array', items: demoGate } } } },
+    async (_request, reply) => {
+      secured(reply).header('cache-control', 'no-store');
+      return demoGatesWithKeys(app.repos, config.demoGateSecret);
+    },
+  );
 
   app.get(
     '/gate/:file',
-    { schema: { params: { type: 'object', required: ['file'], properties: { file: { type: 'string', enum: [...files.keys()] } } } } },
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['file'],
+          properties: { file: { type: 'string', enum: [...files.keys()] } },
+        },
+      },
+    },
     async (request, reply) => {
       const { file } = request.params;
       return secured(reply)
