@@ -37,6 +37,7 @@ vitest_json() { echo --reporter=default --reporter=json "--outputFile.json=$repo
 step "install npm packages" make --no-print-directory deps
 step "install Debian packages" make --no-print-directory system-deps
 step "lint" npx eslint .
+step "formatting" npx prettier --check .
 step "type checks" npm run typecheck
 runner vitest unit.json "unit tests" npm run test -w app -- $(vitest_json unit.json)
 runner vitest api-pglite.json "api tests on PGlite" npm run test -w api -- $(vitest_json api-pglite.json)
