@@ -1,3 +1,5 @@
+import { formatDateTime } from './format.js';
+
 /** Text made safe to put into HTML, in element content and in quoted attribute values alike. */
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
@@ -60,20 +62,7 @@ const LOGO = `<svg xmlns="http://www.w3.org/2000/svg" width="180" height="48" vi
 </svg>`;
 
 /** An instant as "dd/MM/yyyy HH:mm:ss" in the time zone, the way the app shows its times. */
-export function localTime(instant: Date, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(instant);
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('day')}/${part('month')}/${part('year')} ${part('hour')}:${part('minute')}:${part('second')}`;
-}
+export const localTime = (instant: Date, timeZone: string): string => formatDateTime(instant, timeZone, true);
 
 export interface PageOptions {
   /** Whether the page ends with the link back to the app; a popup that answers its opener has none. */

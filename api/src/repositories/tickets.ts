@@ -31,10 +31,6 @@ export class TicketsRepository {
     return row && toTicket(row);
   }
 
-  async markPaid(id: number, at: Date, trx: Db = this.db): Promise<void> {
-    await trx.updateTable('tickets').set({ state: 'paid', paid_at: at }).where('id', '=', id).execute();
-  }
-
   /** Keeps the quote as the user's current one for the ticket, replacing an earlier one. */
   async saveQuote(quote: Quote, trx: Db = this.db): Promise<void> {
     const values = {
