@@ -14,15 +14,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { call, freePort, Managed, waitFor } from './chaos-support.js';
+import { call, freePort, gatewayProcess, Managed, positiveSetting, runEnv, waitFor } from './chaos-support.js';
 
-const count = (name: string, fallback: number): number => {
-  const value = Number(process.env[name] ?? fallback);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a positive integer`);
-  return value;
-};
-const PAYMENTS = count('BENCH_PAYMENTS', 300);
-const CONCURRENCY = count('BENCH_CONCURRENCY', 20);
+const PAYMENTS = positiveSetting('BENCH_PAYMENTS', 300);
+const CONCURRENCY = positiveSetting('BENCH_CONCURRENCY', 20);
 const WARM_UP = 40;
 
 const percentile = (sorted: number[], p: number): number =>
@@ -90,18 +85,8 @@ async function main(): Promise<void> {
     freePort(),
   ]);
   const key = randomBytes(24).toString('base64url');
-  const base: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH ?? '',
-    HOST: '127.0.0.1',
-    LOG_LEVEL: 'error',
-    APP_DIST: '/nonexistent',
-  };
-  const gateway = new Managed(
-    'gateway',
-    'src/gateway/service/main.ts',
-    { ...base, GATEWAY_PORT: String(gatewayPort), GATEWAY_DATABASE_URL: databaseUrl, GATEWAY_KEY: key },
-    `http://127.0.0.1:${gatewayPort}/health`,
-  );
+  const base = runEnv();
+  const gateway = gatewayProcess(gatewayPort, key, { GATEWAY_DATABASE_URL: databaseUrl });
   const servers = [portA, portB].map(
     (port, i) =>
       new Managed(

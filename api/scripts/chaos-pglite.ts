@@ -21,16 +21,11 @@ import {
   runRecoverySweep,
   type Sweeper,
 } from './chaos-sweep.js';
-import { call, freePort, Managed } from './chaos-support.js';
+import { call, freePort, gatewayProcess, Managed, positiveSetting, runEnv } from './chaos-support.js';
 
-const positive = (name: string, fallback: number): number => {
-  const value = Number(process.env[name] ?? fallback);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a positive integer`);
-  return value;
-};
-const PAYMENTS = positive('CHAOS_PAYMENTS', 60);
-const CONCURRENCY = positive('CHAOS_CONCURRENCY', 4);
-const SECONDS = positive('CHAOS_SECONDS', 15);
+const PAYMENTS = positiveSetting('CHAOS_PAYMENTS', 60);
+const CONCURRENCY = positiveSetting('CHAOS_CONCURRENCY', 4);
+const SECONDS = positiveSetting('CHAOS_SECONDS', 15);
 const FINAL = new Set(['SUCCESSFUL', 'PENDENT_ESTABLISHMENT', 'DENIED', 'INVALID']);
 
 const started = Date.now();
@@ -51,26 +46,10 @@ async function main(): Promise<void> {
   const gatewayDir = path.join(work, 'gateway');
   const [gatewayPort, port] = await Promise.all([freePort(), freePort()]);
   const key = randomBytes(24).toString('base64url');
-  const base: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH ?? '',
-    HOST: '127.0.0.1',
-    LOG_LEVEL: 'error',
-    APP_DIST: '/nonexistent',
-  };
+  const base = runEnv();
   const gatewayUrl = `http://127.0.0.1:${gatewayPort}`;
-  const gateway = new Managed(
-    'gateway',
-    'src/gateway/service/main.ts',
-    // The no-answer test card answers after a second: payments in flight for the kills to meet.
-    {
-      ...base,
-      GATEWAY_PORT: String(gatewayPort),
-      GATEWAY_DATA_DIR: gatewayDir,
-      GATEWAY_KEY: key,
-      GATEWAY_HANG_MS: '1000',
-    },
-    `${gatewayUrl}/health`,
-  );
+  // The no-answer test card answers after a second: payments in flight for the kills to meet.
+  const gateway = gatewayProcess(gatewayPort, key, { GATEWAY_DATA_DIR: gatewayDir, GATEWAY_HANG_MS: '1000' });
   const server = new Managed(
     'server',
     'src/server.ts',

@@ -1,10 +1,25 @@
-/* The processes and requests of the chaos runs (scripts/chaos.ts, scripts/chaos-pglite.ts). */
+/* The processes and requests of the chaos runs and the several-instances bench. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 const apiDir = path.resolve(import.meta.dirname, '..');
+
+/** A positive integer setting of a run, from the environment. */
+export function positiveSetting(name: string, fallback: number): number {
+  const value = Number(process.env[name] ?? fallback);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a positive integer`);
+  return value;
+}
+
+/** What every process of a run starts with: loopback only, quiet logs, no app build to serve. */
+export const runEnv = (): NodeJS.ProcessEnv => ({
+  PATH: process.env.PATH ?? '',
+  HOST: '127.0.0.1',
+  LOG_LEVEL: 'error',
+  APP_DIST: '/nonexistent',
+});
 
 export async function freePort(): Promise<number> {
   const server = createServer();
@@ -102,3 +117,12 @@ export async function call(
     return { status: 'lost', body: null };
   }
 }
+
+/** The run's gateway service on its port with its key; `storage` says where it keeps its ledger. */
+export const gatewayProcess = (port: number, key: string, storage: NodeJS.ProcessEnv): Managed =>
+  new Managed(
+    'gateway',
+    'src/gateway/service/main.ts',
+    { ...runEnv(), GATEWAY_PORT: String(port), GATEWAY_KEY: key, ...storage },
+    `http://127.0.0.1:${port}/health`,
+  );

@@ -17,7 +17,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { checkLedger, report } from './chaos-checks.js';
-import { call, freePort, Managed, waitFor } from './chaos-support.js';
+import { call, freePort, gatewayProcess, Managed, positiveSetting, runEnv, waitFor } from './chaos-support.js';
 import {
   CHAOS_GATEWAY_TIMEOUT_MS,
   CHAOS_RECOVERY_AFTER_SECONDS,
@@ -26,15 +26,10 @@ import {
   type Sweeper,
 } from './chaos-sweep.js';
 
-const positive = (name: string, fallback: number): number => {
-  const value = Number(process.env[name] ?? fallback);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a positive integer`);
-  return value;
-};
-const PAYMENTS = positive('CHAOS_PAYMENTS', 300);
-const CONCURRENCY = positive('CHAOS_CONCURRENCY', 8);
+const PAYMENTS = positiveSetting('CHAOS_PAYMENTS', 300);
+const CONCURRENCY = positiveSetting('CHAOS_CONCURRENCY', 8);
 /** The payments are spread over at least this long, so that the kills meet payments in flight. */
-const SECONDS = positive('CHAOS_SECONDS', 30);
+const SECONDS = positiveSetting('CHAOS_SECONDS', 30);
 const serverUrl = process.env.TEST_DATABASE_URL;
 if (!serverUrl) throw new Error('run me through scripts/with-postgres.sh: TEST_DATABASE_URL is not set');
 
@@ -85,18 +80,8 @@ async function main(): Promise<void> {
 
   const [gatewayPort, portA, portB, proxyPort] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
   const key = randomBytes(24).toString('base64url');
-  const base: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH ?? '',
-    HOST: '127.0.0.1',
-    LOG_LEVEL: 'error',
-    APP_DIST: '/nonexistent',
-  };
-  const gateway = new Managed(
-    'gateway',
-    'src/gateway/service/main.ts',
-    { ...base, GATEWAY_PORT: String(gatewayPort), GATEWAY_DATABASE_URL: databaseUrl, GATEWAY_KEY: key },
-    `http://127.0.0.1:${gatewayPort}/health`,
-  );
+  const base = runEnv();
+  const gateway = gatewayProcess(gatewayPort, key, { GATEWAY_DATABASE_URL: databaseUrl });
   const serverEnv = (port: number): NodeJS.ProcessEnv => ({
     ...base,
     PORT: String(port),
