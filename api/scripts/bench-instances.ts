@@ -14,7 +14,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { call, freePort, gatewayProcess, Managed, positiveSetting, runEnv, waitFor } from './chaos-support.js';
+import {
+  call,
+  dropRunDatabase,
+  freePort,
+  gatewayProcess,
+  Managed,
+  positiveSetting,
+  runEnv,
+  waitFor,
+} from './chaos-support.js';
 
 const PAYMENTS = positiveSetting('BENCH_PAYMENTS', 300);
 const CONCURRENCY = positiveSetting('BENCH_CONCURRENCY', 20);
@@ -178,12 +187,7 @@ async function main(): Promise<void> {
   } finally {
     await Promise.all([gateway, ...servers].map((m) => m.stop()));
     haproxy.kill('SIGTERM');
-    const cleanup = new pg.Client({ connectionString: serverUrl });
-    await cleanup
-      .connect()
-      .then(() => cleanup.query(`drop database if exists ${name} with (force)`))
-      .catch(() => {});
-    await cleanup.end().catch(() => {});
+    await dropRunDatabase(serverUrl, name);
     await rm(work, { recursive: true, force: true });
   }
 }

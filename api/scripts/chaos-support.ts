@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import path from 'node:path';
+import pg from 'pg';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 const apiDir = path.resolve(import.meta.dirname, '..');
@@ -126,3 +127,13 @@ export const gatewayProcess = (port: number, key: string, storage: NodeJS.Proces
     { ...runEnv(), GATEWAY_PORT: String(port), GATEWAY_KEY: key, ...storage },
     `http://127.0.0.1:${port}/health`,
   );
+
+/** Drops the run's own database on the throwaway server; a run that failed early may have none. */
+export async function dropRunDatabase(serverUrl: string, name: string): Promise<void> {
+  const cleanup = new pg.Client({ connectionString: serverUrl });
+  await cleanup
+    .connect()
+    .then(() => cleanup.query(`drop database if exists ${name} with (force)`))
+    .catch(() => {});
+  await cleanup.end().catch(() => {});
+}

@@ -17,7 +17,16 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { checkLedger, report } from './chaos-checks.js';
-import { call, freePort, gatewayProcess, Managed, positiveSetting, runEnv, waitFor } from './chaos-support.js';
+import {
+  call,
+  dropRunDatabase,
+  freePort,
+  gatewayProcess,
+  Managed,
+  positiveSetting,
+  runEnv,
+  waitFor,
+} from './chaos-support.js';
 import {
   CHAOS_GATEWAY_TIMEOUT_MS,
   CHAOS_RECOVERY_AFTER_SECONDS,
@@ -30,7 +39,7 @@ const PAYMENTS = positiveSetting('CHAOS_PAYMENTS', 300);
 const CONCURRENCY = positiveSetting('CHAOS_CONCURRENCY', 8);
 /** The payments are spread over at least this long, so that the kills meet payments in flight. */
 const SECONDS = positiveSetting('CHAOS_SECONDS', 30);
-const serverUrl = process.env.TEST_DATABASE_URL;
+const serverUrl = process.env.TEST_DATABASE_URL ?? '';
 if (!serverUrl) throw new Error('run me through scripts/with-postgres.sh: TEST_DATABASE_URL is not set');
 
 const counts: Record<string, number> = {};
@@ -74,7 +83,7 @@ async function main(): Promise<void> {
   await admin.connect();
   await admin.query(`create database ${name}`);
   await admin.end();
-  const dbUrl = new URL(serverUrl as string);
+  const dbUrl = new URL(serverUrl);
   dbUrl.pathname = `/${name}`;
   const databaseUrl = dbUrl.toString();
 
@@ -281,12 +290,7 @@ async function main(): Promise<void> {
     await sweeper?.close().catch(() => {});
     await Promise.all([gateway, ...servers].map((m) => m.stop()));
     haproxy.kill('SIGTERM');
-    const cleanup = new pg.Client({ connectionString: serverUrl });
-    await cleanup
-      .connect()
-      .then(() => cleanup.query(`drop database if exists ${name} with (force)`))
-      .catch(() => {});
-    await cleanup.end().catch(() => {});
+    await dropRunDatabase(serverUrl, name);
     await rm(work, { recursive: true, force: true });
   }
 }
