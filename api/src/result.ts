@@ -7,6 +7,8 @@ export type Failure =
   | 'invalid-input'
   /** An e-mailed link that is unknown, used or expired. */
   | 'unknown-link'
+  /** The bearer token is unknown or expired: found out by the request's own statement. */
+  | 'no-session'
   /** What was asked for is not there, or is not the user's. */
   | 'not-found'
   | 'email-taken'

@@ -18,20 +18,33 @@ async function opened(w: ParkingWorld, scenario: Scenario = 'SUCCESSFUL') {
   return { ticket, card, id: await w.ana.open(ticket, card) };
 }
 
-/** Holds each server's reads of payments until `count` of them have been made, then lets all go on. */
-function holdUntilAllHaveRead(apps: FastifyInstance[], count: number): void {
-  const waiting: (() => void)[] = [];
+/**
+ * Holds every pay request until `count` of them are under way, then each server's claim until one of
+ * every server is under way: the requests all run at once, and the servers' claims race in the database.
+ */
+function holdUntilAllArrive(apps: FastifyInstance[], count: number): void {
+  const barrier = (size: number) => {
+    const waiting: (() => void)[] = [];
+    return () =>
+      waiting.length >= size
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            waiting.push(resolve);
+            if (waiting.length === size) for (const release of waiting) release();
+          });
+  };
+  const arrived = barrier(count);
+  const claiming = barrier(apps.length);
   for (const app of apps) {
-    const read = app.repos.payments.findForUser.bind(app.repos.payments);
-    vi.spyOn(app.repos.payments, 'findForUser').mockImplementation(async (...args) => {
-      const found = await read(...args);
-      if (waiting.length < count) {
-        await new Promise<void>((resolve) => {
-          waiting.push(resolve);
-          if (waiting.length === count) for (const release of waiting) release();
-        });
-      }
-      return found;
+    const pay = app.payments.pay.bind(app.payments);
+    vi.spyOn(app.payments, 'pay').mockImplementation(async (...args) => {
+      await arrived();
+      return pay(...args);
+    });
+    const claim = app.repos.payments.claim.bind(app.repos.payments);
+    vi.spyOn(app.repos.payments, 'claim').mockImplementation(async (...args) => {
+      await claiming();
+      return claim(...args);
     });
   }
 }
@@ -252,9 +265,9 @@ describe('POST /payment/pay and /payment/getStatus', () => {
     const { ticket, card, id } = await opened(w);
     const body = JSON.stringify({ id, cardID: String(card), securityCode: 123 });
     const headers = { authorization: `Bearer ${w.ana.token}`, 'content-type': 'application/json' };
-    // Every request has read the transaction as still open before any of them goes on.
+    // Every request is under way before any of them goes on.
     const requests = 24;
-    holdUntilAllHaveRead([w.app, other], requests);
+    holdUntilAllArrive([w.app, other], requests);
 
     const answers = await Promise.all(
       Array.from({ length: requests }, (_, i) =>

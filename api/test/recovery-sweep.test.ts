@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ChargeAnswer, StorageAnswer } from '../src/gateway/payment-gateway.js';
 import type { Scenario } from '../src/gateway/test-cards.js';
 import { RecoverySweep } from '../src/recovery/recovery-sweep.js';
+import { hashToken } from '../src/auth/tokens.js';
 import { useTestApp } from './support/build.js';
 import { parkingWorld, paymentStatus, testCard, type ParkingWorld } from './support/parking.js';
 
@@ -19,12 +20,12 @@ async function stuckPayment(w: ParkingWorld, charge: Scenario | null) {
   const id = await w.ana.open(ticket, card);
   const row = await w.db
     .selectFrom('payments')
-    .select(['user_id', 'card_id'])
+    .select(['card_id'])
     .where('id', '=', id)
     .executeTakeFirstOrThrow();
   const claim = await w.app.repos.payments.claim({
     id,
-    userId: row.user_id,
+    tokenHash: hashToken(w.ana.token),
     cardId: row.card_id ?? 0,
     now: w.clock.now(),
   });
@@ -149,9 +150,9 @@ describe('the recovery sweep of payments', () => {
     // Settling a payment marks its ticket paid in the same statement; count the settlements that took.
     const marked: number[] = [];
     const settle = w.app.repos.payments.settle.bind(w.app.repos.payments);
-    w.app.repos.payments.settle = async (id, status, at, trx) => {
-      const settled = await settle(id, status, at, trx);
-      if (settled) marked.push(settled.ticketId);
+    w.app.repos.payments.settle = async (id, status, at, receipt, trx) => {
+      const settled = await settle(id, status, at, receipt, trx);
+      if (settled) marked.push(settled.payment.ticketId);
       return settled;
     };
     const other = new RecoverySweep(w.app.repos, w.app.payments, w.app.cards, w.clock, w.app.log, {

@@ -5,6 +5,19 @@ import type { Limiter } from './limiter.js';
 import { costOf, hashPassword, needsRehash, verifyPassword } from './passwords.js';
 import { hashToken, newToken, sameSecret } from './tokens.js';
 
+export const INVALID_SESSION = 'Sessão inválida ou expirada. Faça login novamente.';
+
+/** The hash of a request's bearer token, not yet checked: the request's first statement checks it. */
+export interface Bearer {
+  tokenHash: string;
+}
+
+/** The bearer token of an `Authorization` header value; null when there is none or it is malformed. */
+export function bearerOf(header: string | undefined): Bearer | null {
+  const match = /^Bearer +(\S+) *$/i.exec(header ?? '');
+  return match?.[1] ? { tokenHash: hashToken(match[1]) } : null;
+}
+
 export interface PasswordGrant {
   username: string;
   password: string;
@@ -125,10 +138,13 @@ export class AuthService {
 
   /** The user id behind an `Authorization` header value, or null for a missing, unknown or expired token. */
   async userForAuthorization(header: string | undefined): Promise<number | null> {
-    const match = /^Bearer +(\S+) *$/i.exec(header ?? '');
-    if (!match?.[1]) return null;
-    const userId = await this.repos.accessTokens.findActiveUserId(hashToken(match[1]), this.clock.now());
-    return userId ?? null;
+    const bearer = bearerOf(header);
+    return bearer && this.userOf(bearer);
+  }
+
+  /** The user of a bearer token, or null for an unknown or expired one. */
+  async userOf(bearer: Bearer): Promise<number | null> {
+    return (await this.repos.accessTokens.findActiveUserId(bearer.tokenHash, this.clock.now())) ?? null;
   }
 
   /** A hash made at an older cost is replaced by one at the current cost, now that the password is known. */

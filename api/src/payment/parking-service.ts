@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { INVALID_SESSION, type Bearer } from '../auth/auth-service.js';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { GraceRules } from './grace.js';
@@ -37,18 +38,21 @@ export class ParkingService {
    * Prices the ticket at this moment and keeps the quote as the user's current one. A paid ticket
    * still in the car park after its grace period is priced for the time since the grace ended.
    */
-  async quote(userId: number, establishmentId: number, number: string): Promise<Result<Statement>> {
-    const ticket = await this.repos.tickets.find(establishmentId, number);
-    if (!ticket) return fail('not-found', PARKING_MESSAGES.ticketNotFound);
+  async quote(bearer: Bearer, establishmentId: number, number: string): Promise<Result<Statement>> {
     const now = this.clock.now();
-    const exit = await this.grace.state(ticket, now);
+    const standing = await this.repos.tickets.standing(bearer.tokenHash, establishmentId, number, now);
+    const { userId, ticket } = standing;
+    if (userId === null) return fail('no-session', INVALID_SESSION);
+    if (!ticket) return fail('not-found', PARKING_MESSAGES.ticketNotFound);
+    const exit = this.grace.stateOf(ticket, standing, now);
     if (exit.kind === 'within-grace' || exit.kind === 'exited')
       return fail('ticket-unavailable', PARKING_MESSAGES.ticketPaid);
     const round = exit.kind === 'grace-over' ? exit.round : 0;
-    if (await this.repos.payments.ticketHeld(ticket.id, round)) {
+    // Held: a charge is running, or one of this round (or a later one) went through.
+    if (standing.running || (standing.lastApprovedRound ?? -1) >= round) {
       return fail('ticket-unavailable', PARKING_MESSAGES.paymentRunning);
     }
-    const tariff = await this.repos.tariffs.find(establishmentId);
+    const { tariff } = standing;
     if (!tariff) return fail('not-found', PARKING_MESSAGES.noTariff);
 
     const pricedFrom = exit.kind === 'grace-over' ? exit.deadline : null;

@@ -5,7 +5,8 @@ import type { ChargeAnswer, PaymentGateway } from '../gateway/payment-gateway.js
 import type { Payment, PaymentResult } from '../records.js';
 import { toCents, toPaymentResult } from '../repositories/mappers.js';
 import type { Repositories } from '../repositories/index.js';
-import type { HistoryPage, HistoryPageOf } from '../repositories/payments.js';
+import type { HistoryPage, HistoryPageOf, Settled } from '../repositories/payments.js';
+import { INVALID_SESSION, type Bearer } from '../auth/auth-service.js';
 import { fail, ok, type Result } from '../result.js';
 import type { Logger } from '../logger.js';
 
@@ -51,13 +52,32 @@ export type RecoveryOutcome = 'settled' | 'failed' | 'unknown';
 
 const reference = (payment: Payment) => `payment-${payment.id}`;
 
+/** Receipts of approved payments, as the payment service sees them. */
+export interface ReceiptDesk {
+  /** Makes and mails the payment's receipt unless it has one; never fails. */
+  approved(paymentId: number): Promise<void>;
+  /** A new token for a receipt's link, and the hash that is stored. */
+  newLink(): { token: string; tokenHash: string };
+  /** Mails a receipt just made, in the background. */
+  mail(receiptId: number, token: string): void;
+}
+
+/** A pay request under way in this process. */
+interface Attempt {
+  tokenHash: string;
+  cardId: number;
+  /** Known once the claim went through. */
+  userId: number | null;
+  work: Promise<Result<PaymentResult>>;
+}
+
 /**
  * Opens payment transactions on quoted tickets and pays them through the gateway, at most once each:
  * the transaction number is the idempotency key, both here and towards the gateway.
  */
 export class PaymentService {
   /** Pay requests running in this process, by transaction: a repeated request waits for the first. */
-  private readonly running = new Map<number, Promise<Result<PaymentResult>>>();
+  private readonly running = new Map<number, Attempt>();
 
   constructor(
     private readonly db: Db,
@@ -66,18 +86,37 @@ export class PaymentService {
     private readonly clock: Clock,
     private readonly log: Logger,
     private readonly grace: GraceRules,
-    /** Runs for every approved payment this service answers; must be idempotent (it makes the receipt). */
-    private readonly onPaymentApproved: (paymentId: number) => Promise<void> = async () => {},
+    private readonly receipts: ReceiptDesk,
   ) {}
 
   /** Opens a transaction for the amount of the user's current quote; answers its number. */
-  async newTransaction(userId: number, request: TransactionRequest): Promise<Result<number>> {
+  async newTransaction(bearer: Bearer, request: TransactionRequest): Promise<Result<number>> {
+    const now = this.clock.now();
+    const amountCents = toCents(request.ammount);
+    const id =
+      amountCents === null
+        ? undefined
+        : await this.repos.payments.open({
+            tokenHash: bearer.tokenHash,
+            establishmentId: request.establishmentID,
+            ticketNumber: request.ticketID,
+            cardId: request.cardID,
+            amountCents,
+            now,
+            defaultGraceMinutes: this.grace.defaultMinutes,
+          });
+    return id === undefined ? this.refusal(bearer, request, now) : ok(id);
+  }
+
+  /** Why a transaction was not opened: the checks of the opening statement, one by one. */
+  private async refusal(bearer: Bearer, request: TransactionRequest, now: Date): Promise<Result<number>> {
+    const userId = await this.repos.accessTokens.findActiveUserId(bearer.tokenHash, now);
+    if (userId === undefined) return fail('no-session', INVALID_SESSION);
     const ticket = await this.repos.tickets.find(request.establishmentID, request.ticketID);
     if (!ticket) return fail('not-found', PAYMENT_MESSAGES.ticketNotFound);
     const card = await this.repos.cards.findForUser(request.cardID, userId);
     if (!card || card.establishmentId !== ticket.establishmentId)
       return fail('not-found', PAYMENT_MESSAGES.cardNotFound);
-    const now = this.clock.now();
     // A paid ticket is paid again only for the time after its grace ran out, once per such round.
     const exit = await this.grace.state(ticket, now);
     if (exit.kind === 'within-grace' || exit.kind === 'exited')
@@ -91,24 +130,8 @@ export class PaymentService {
     const pricedFrom = exit.kind === 'grace-over' ? exit.deadline.getTime() : null;
     if ((quote.pricedFrom?.getTime() ?? null) !== pricedFrom) return fail('quote-expired', PAYMENT_MESSAGES.noQuote);
     if (toCents(request.ammount) !== quote.amountCents) return fail('amount-mismatch', PAYMENT_MESSAGES.amountMismatch);
-
-    const payment = await this.repos.payments.create({
-      userId,
-      establishmentId: ticket.establishmentId,
-      ticketId: ticket.id,
-      cardId: card.id,
-      cardBrand: card.brand,
-      cardSuffix: card.suffix,
-      fullPriceCents: quote.fullPriceCents,
-      discountCents: quote.discountCents,
-      amountCents: quote.amountCents,
-      createdAt: now,
-      expiresAt: quote.expiresAt,
-      quotedFrom: quote.pricedFrom ?? ticket.enteredAt,
-      quotedAt: quote.quotedAt,
-      chargeRound: round,
-    });
-    return ok(payment.id);
+    // Every check passes now: a charge of the ticket that held it a moment ago has ended meanwhile.
+    return fail('ticket-unavailable', PAYMENT_MESSAGES.ticketTaken);
   }
 
   /** A page of the user's payments since the instant (milliseconds since the epoch), newest first. */
@@ -118,22 +141,45 @@ export class PaymentService {
     return ok(await this.repos.payments.historySince(userId, new Date(sinceMs), page));
   }
 
-  /** Pays the transaction, or answers how it ended when it was paid before (also while that runs). */
-  async pay(userId: number, body: PaymentBody): Promise<Result<PaymentResult>> {
-    const found = await this.find(userId, body);
-    if (!found.ok) return found;
-    const payment = found.value;
-    if (payment.status !== 'CREATED' && payment.status !== 'PROCESSING') return this.answer(payment);
-
-    const running = this.running.get(payment.id);
-    if (running) return running;
-    const work = this.payOnce(payment, body.securityCode);
-    this.running.set(payment.id, work);
+  /**
+   * Pays the transaction, or answers how it ended when it was paid before (also while that runs). The
+   * claim comes first: only a request that could not claim reads the transaction to tell why.
+   */
+  async pay(bearer: Bearer, body: PaymentBody): Promise<Result<PaymentResult>> {
+    const running = this.running.get(body.id);
+    // The same request again (same session and card) waits for the first.
+    if (running && running.tokenHash === bearer.tokenHash && running.cardId === body.cardID) return running.work;
+    const attempt = { tokenHash: bearer.tokenHash, cardId: body.cardID, userId: null };
+    const work = this.attempt(attempt, body);
+    if (running) return work;
+    this.running.set(body.id, Object.assign(attempt, { work }));
     try {
       return await work;
     } finally {
-      this.running.delete(payment.id);
+      this.running.delete(body.id);
     }
+  }
+
+  private async attempt(attempt: Omit<Attempt, 'work'>, body: PaymentBody): Promise<Result<PaymentResult>> {
+    const now = this.clock.now();
+    const claim = await this.repos.payments.claim({ id: body.id, tokenHash: attempt.tokenHash, cardId: body.cardID, now });
+    if (claim.kind === 'ticket-taken') return fail('ticket-unavailable', PAYMENT_MESSAGES.ticketTaken);
+    if (claim.kind === 'claimed') {
+      attempt.userId = claim.payment.userId;
+      return this.charge(claim.payment, claim.cardToken, body.securityCode);
+    }
+    // Not claimed: no session, not the user's, another card, expired, or running or ended already.
+    const userId = await this.repos.accessTokens.findActiveUserId(attempt.tokenHash, now);
+    if (userId === undefined) return fail('no-session', INVALID_SESSION);
+    const found = await this.find(userId, body);
+    if (!found.ok) return found;
+    const payment = found.value;
+    if (payment.status === 'CREATED') return fail('transaction-expired', PAYMENT_MESSAGES.transactionExpired);
+    if (payment.status !== 'PROCESSING') return this.answer(payment);
+    // Running here for the same user and card (another session of theirs): its answer is this one's.
+    const first = this.running.get(payment.id);
+    if (first && first !== attempt && first.userId === userId && first.cardId === body.cardID) return first.work;
+    return this.lookUp(payment);
   }
 
   /** The stored outcome; for a charge whose answer was lost, the gateway's. */
@@ -153,7 +199,7 @@ export class PaymentService {
   private async answer(payment: Payment): Promise<Result<PaymentResult>> {
     const result = toPaymentResult(payment);
     if (!SUCCESS.has(payment.status)) return ok(result);
-    await this.onPaymentApproved(payment.id);
+    await this.receipts.approved(payment.id);
     return ok({ ...result, exitGraceMinutes: await this.grace.graceMinutes(payment.establishmentId) });
   }
 
@@ -185,30 +231,12 @@ export class PaymentService {
     return fail('other-card', PAYMENT_MESSAGES.otherCard);
   }
 
-  private async payOnce(payment: Payment, securityCode: string): Promise<Result<PaymentResult>> {
-    if (payment.status === 'PROCESSING') return this.lookUp(payment);
-    const claim = await this.repos.payments.claim({
-      id: payment.id,
-      userId: payment.userId,
-      cardId: payment.cardId ?? 0,
-      now: this.clock.now(),
-    });
-    if (claim.kind === 'ticket-taken') return fail('ticket-unavailable', PAYMENT_MESSAGES.ticketTaken);
-    if (claim.kind === 'not-created') {
-      // Claimed by another server meanwhile, opened again with another card, or expired.
-      const latest = await this.repos.payments.findForUser(payment.id, payment.userId);
-      if (latest?.status === 'CREATED' && latest.cardId !== payment.cardId)
-        return fail('other-card', PAYMENT_MESSAGES.otherCard);
-      if (!latest || latest.status === 'CREATED')
-        return fail('transaction-expired', PAYMENT_MESSAGES.transactionExpired);
-      return this.settlePending(latest);
-    }
-    // What is charged is the transaction as claimed: opening it again meanwhile may have changed it.
-    const claimed = claim.payment;
+  /** Charges the transaction as claimed: opening it again meanwhile may have changed it. */
+  private async charge(claimed: Payment, cardToken: string, securityCode: string): Promise<Result<PaymentResult>> {
     const answer = await this.ask(() =>
       this.gateway.charge({
         reference: reference(claimed),
-        cardToken: claim.cardToken,
+        cardToken,
         amountCents: claimed.amountCents,
         securityCode: restoreSecurityCode(claimed.cardBrand, securityCode),
       }),
@@ -234,15 +262,26 @@ export class PaymentService {
     // "No charge under this reference" is only final once the charge request can no longer arrive:
     // the recovery sweep decides that, not a status check racing the pay request.
     if (answer.kind !== 'done') return fail('gateway-silent', PAYMENT_MESSAGES.unconfirmed);
+    const link = this.receipts.newLink();
+    let settled: Settled | undefined;
     let final: Payment | undefined;
     try {
-      const settled = await this.repos.payments.settle(payment.id, answer.status, answer.processedAt);
-      final = settled ?? (await this.repos.payments.findForUser(payment.id, payment.userId));
+      settled = await this.repos.payments.settle(payment.id, answer.status, answer.processedAt, {
+        tokenHash: link.tokenHash,
+        createdAt: this.clock.now(),
+        defaultGraceMinutes: this.grace.defaultMinutes,
+      });
+      if (!settled) final = await this.repos.payments.findForUser(payment.id, payment.userId);
     } catch (err) {
       // The gateway has answered, so the driver may have been charged: a failure here must send the
       // app to the status check, never to a problem screen.
       this.log.error({ err }, 'recording the gateway answer failed');
       return fail('gateway-silent', PAYMENT_MESSAGES.unconfirmed);
+    }
+    if (settled) {
+      if (settled.receiptId !== null) this.receipts.mail(settled.receiptId, link.token);
+      const result = toPaymentResult(settled.payment);
+      return ok(SUCCESS.has(settled.payment.status) ? { ...result, exitGraceMinutes: settled.graceMinutes } : result);
     }
     return final ? this.answer(final) : fail('not-found', PAYMENT_MESSAGES.transactionNotFound);
   }

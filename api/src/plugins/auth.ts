@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { AuthService } from '../auth/auth-service.js';
+import { AuthService, bearerOf, INVALID_SESSION, type Bearer } from '../auth/auth-service.js';
 import { Limiter } from '../auth/limiter.js';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
@@ -17,29 +17,52 @@ declare module 'fastify' {
     /** The signed-in user; readable only on routes behind `requireBearer`. */
     readonly userId: number;
     bearerUser: number | null;
+    /** The request's bearer token, unchecked; readable only on routes with `bearerInStatement`. */
+    readonly bearer: Bearer;
+    bearerToken: Bearer | null;
+    /** Whether the request got as far as its handler, whose service then answered for the session. */
+    reachedHandler: boolean;
+  }
+  interface FastifyContextConfig {
+    /**
+     * The route's service checks the token in its own first statement and answers 'no-session' for an
+     * unknown or expired one, which saves a lookup per request. An answer refused before the handler
+     * (a body or query that fails its schema) still answers 401 first when the token is not valid.
+     */
+    bearerInStatement?: boolean;
   }
 }
 
-export const INVALID_SESSION = 'Sessão inválida ou expirada. Faça login novamente.';
+export { INVALID_SESSION };
 
 export interface AuthPluginOptions {
   config: Config;
   clock: Clock;
 }
 
+const refuse = (reply: FastifyReply) => reply.code(401).send({ applicationMessage: INVALID_SESSION });
+
 export const authPlugin = fp<AuthPluginOptions>(
   async (app, { config, clock }) => {
     const limiter = new Limiter(app.repos.limitCounters, () => clock.now());
     const auth = new AuthService(config, app.repos, clock, limiter);
     const authenticate = async (request: FastifyRequest, reply: FastifyReply) => {
+      if (request.routeOptions.config.bearerInStatement) {
+        const bearer = bearerOf(request.headers.authorization);
+        if (bearer === null) return refuse(reply);
+        request.bearerToken = bearer;
+        return undefined;
+      }
       const userId = await auth.userForAuthorization(request.headers.authorization);
-      if (userId === null) return reply.code(401).send({ applicationMessage: INVALID_SESSION });
+      if (userId === null) return refuse(reply);
       request.bearerUser = userId;
       return undefined;
     };
     app.decorate('auth', auth);
     app.decorate('limiter', limiter);
     app.decorateRequest('bearerUser', null);
+    app.decorateRequest('bearerToken', null);
+    app.decorateRequest('reachedHandler', false);
     app.decorateRequest('userId', {
       getter(this: FastifyRequest) {
         // A route outside the bearer folders that reads the user is a fault of ours, not the client's.
@@ -47,8 +70,28 @@ export const authPlugin = fp<AuthPluginOptions>(
         return this.bearerUser;
       },
     });
+    app.decorateRequest('bearer', {
+      getter(this: FastifyRequest) {
+        if (this.bearerToken === null) throw new Error('bearer read on a route without bearerInStatement');
+        return this.bearerToken;
+      },
+    });
     app.decorate('requireBearer', (routes: FastifyInstance) => {
       routes.addHook('onRequest', authenticate);
+      routes.addHook('preHandler', async (request) => {
+        request.reachedHandler = true;
+      });
+      // A request refused before its handler never had its token checked: strangers learn nothing
+      // about the parameters, so an invalid token answers 401 instead.
+      routes.addHook('onSend', async (request, reply, payload) => {
+        const { bearerToken } = request;
+        if (bearerToken === null || request.reachedHandler || reply.statusCode < 400) return payload;
+        const user = await auth.userOf(bearerToken).catch(() => undefined);
+        // Without an answer on the session, the refusal as it was stands.
+        if (user !== null) return payload;
+        reply.code(401);
+        return JSON.stringify({ applicationMessage: INVALID_SESSION });
+      });
       // The API document says which routes want the token.
       routes.addHook('onRoute', (route) => {
         route.schema = { ...route.schema, security: [{ bearer: [] }] };

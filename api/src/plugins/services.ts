@@ -4,7 +4,7 @@ import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import { GraceRules } from '../payment/grace.js';
 import { ParkingService } from '../payment/parking-service.js';
-import { PaymentService } from '../payment/payment-service.js';
+import { PaymentService, type ReceiptDesk } from '../payment/payment-service.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -28,11 +28,12 @@ export const servicesPlugin = fp<ServicesPluginOptions>(
     app.decorate('parking', new ParkingService(app.repos, clock, config, grace));
     app.decorate('cards', new CardService(app.db, app.repos, app.gateway, clock, app.log));
     // The receipts come with a later plugin (they need the mailer); they are looked up when a payment is approved.
-    const onPaymentApproved = (paymentId: number) => app.receipts.onPaymentApproved(paymentId);
-    app.decorate(
-      'payments',
-      new PaymentService(app.db, app.repos, app.gateway, clock, app.log, grace, onPaymentApproved),
-    );
+    const receipts: ReceiptDesk = {
+      approved: (paymentId) => app.receipts.onPaymentApproved(paymentId),
+      newLink: () => app.receipts.newLink(),
+      mail: (receiptId, token) => app.receipts.mail(receiptId, token),
+    };
+    app.decorate('payments', new PaymentService(app.db, app.repos, app.gateway, clock, app.log, grace, receipts));
   },
   { name: 'services', dependencies: ['repositories', 'gateway'] },
 );

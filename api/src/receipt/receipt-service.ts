@@ -39,19 +39,29 @@ export class ReceiptService {
       const payment = await this.repos.receipts.approvedPayment(paymentId);
       if (!payment) return;
       const minutes = await this.grace.graceMinutes(payment.establishmentId);
-      const token = newToken();
+      const { token, tokenHash } = this.newLink();
       const id = await this.repos.receipts.create({
         paymentId,
-        tokenHash: hashToken(token),
+        tokenHash,
         exitDeadline: new Date(payment.processedAt.getTime() + minutes * 60_000),
         createdAt: this.clock.now(),
       });
-      if (id === undefined) return;
-      const mailing = this.mail(id, token).finally(() => this.sending.delete(mailing));
-      this.sending.add(mailing);
+      if (id !== undefined) this.mail(id, token);
     } catch (err) {
       this.log.error({ err, paymentId }, 'receipt could not be made');
     }
+  }
+
+  /** A new token for a receipt's link, and the hash that is stored. */
+  newLink(): { token: string; tokenHash: string } {
+    const token = newToken();
+    return { token, tokenHash: hashToken(token) };
+  }
+
+  /** Mails a receipt just made, in the background; `settled` waits for it. */
+  mail(id: number, token: string): void {
+    const mailing = this.send(id, token).finally(() => this.sending.delete(mailing));
+    this.sending.add(mailing);
   }
 
   /** The receipt that the link's token opens. */
@@ -64,7 +74,7 @@ export class ReceiptService {
     await Promise.all([...this.sending]);
   }
 
-  private async mail(id: number, token: string): Promise<void> {
+  private async send(id: number, token: string): Promise<void> {
     try {
       const receipt = await this.repos.receipts.find(id);
       if (!receipt) return;

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 
 export class AccessTokensRepository {
@@ -30,3 +31,10 @@ export class AccessTokensRepository {
     await trx.deleteFrom('access_tokens').where('user_id', '=', userId).execute();
   }
 }
+
+/**
+ * The user of a token that has not expired at `now`, as a sub-select: a statement on the user's rows
+ * checks the session itself, so that a request costs no separate lookup. Null without a session.
+ */
+export const sessionUser = (tokenHash: string, now: Date) =>
+  sql<number | null>`(select user_id from access_tokens where token_hash = ${tokenHash} and expires_at > ${now}::timestamptz)`;

@@ -3,7 +3,35 @@ import type { Db } from '../db/database.js';
 import type { PaymentRow } from '../db/schema.js';
 import type { FinalPaymentStatus } from '../records.js';
 import type { PastPayment, Payment } from '../records.js';
+import { sessionUser } from './access-tokens.js';
 import { toPastPayment, toPayment } from './mappers.js';
+
+/** A new transaction as the user asks for it, on the ticket's current quote. */
+export interface OpenRequest {
+  tokenHash: string;
+  establishmentId: number;
+  ticketNumber: string;
+  cardId: number;
+  amountCents: number;
+  now: Date;
+  /** The grace after a payment where the establishment has none of its own. */
+  defaultGraceMinutes: number;
+}
+
+/** How a settled answer left the payment, with the grace to leave and the receipt made with it. */
+export interface Settled {
+  payment: Payment;
+  graceMinutes: number;
+  /** The receipt made by this statement; null when the payment was not approved or had one. */
+  receiptId: number | null;
+}
+
+/** The receipt to make when the answer approves the payment. */
+export interface ReceiptToMake {
+  tokenHash: string;
+  createdAt: Date;
+  defaultGraceMinutes: number;
+}
 
 export type NewPayment = Omit<Payment, 'id' | 'status' | 'processedAt' | 'quotedFrom' | 'quotedAt' | 'chargeRound'> &
   Partial<Pick<Payment, 'quotedFrom' | 'quotedAt' | 'chargeRound'>>;
@@ -36,7 +64,8 @@ export interface RecoveryPick {
 
 export interface ClaimRequest {
   id: number;
-  userId: number;
+  /** The session of the request: the payment must be its user's. */
+  tokenHash: string;
   cardId: number;
   now: Date;
 }
@@ -47,6 +76,7 @@ export type ClaimOutcome =
 const listOf = (values: readonly string[]) => sql.raw(values.map((value) => `'${value}'`).join(', '));
 /** The outcomes under which the ticket is paid. */
 const PAID_LIST = listOf(['SUCCESSFUL', 'PENDENT_ESTABLISHMENT']);
+const HOLDS_LIST = listOf(HOLDS_TICKET);
 
 const isUniqueViolation = (err: unknown): boolean =>
   typeof err === 'object' && err !== null && (err as { code?: unknown }).code === '23505';
@@ -100,6 +130,57 @@ export class PaymentsRepository {
     return toPayment(row);
   }
 
+  /**
+   * Opens the transaction in one statement that carries every check: the ticket at the establishment,
+   * the session's card of that establishment, a ticket not gone and not within its grace, no charge of
+   * the round running or approved, and the session's quote for the ticket, fresh, of the same round and
+   * of that amount. A paid ticket whose grace ran out is charged again for a new round, priced from the
+   * grace's end. Like `create`, it takes over the user's open transaction on the ticket. Undefined when
+   * a check failed; which one is for the caller to find out.
+   */
+  async open(request: OpenRequest, trx: Db = this.db): Promise<number | undefined> {
+    const { now } = request;
+    const { rows } = await sql<{ id: number }>`
+      insert into payments (user_id, establishment_id, ticket_id, card_id, card_brand, card_suffix,
+                            full_price_cents, discount_cents, amount_cents, status, created_at, expires_at,
+                            processed_at, quoted_from, quoted_at, charge_round)
+      select c.user_id, t.establishment_id, t.id, c.id, c.brand, c.suffix,
+             q.full_price_cents, q.discount_cents, q.amount_cents, 'CREATED', ${now}::timestamptz, q.expires_at,
+             null, coalesce(q.priced_from, t.entered_at), q.quoted_at, g.round
+      from tickets t
+      join cards c on c.id = ${request.cardId} and c.establishment_id = t.establishment_id
+                  and c.user_id = ${sessionUser(request.tokenHash, now)}
+      join ticket_quotes q on q.ticket_id = t.id and q.user_id = c.user_id
+      cross join lateral (
+        select case when t.state = 'paid' and t.paid_at is not null then
+          t.paid_at + make_interval(mins => coalesce(
+            (select exit_grace_minutes from tariffs where establishment_id = t.establishment_id),
+            ${request.defaultGraceMinutes}::int))
+        end as deadline) d
+      cross join lateral (
+        select case when d.deadline is null then 0 else
+          (select count(*)::int from payments a where a.ticket_id = t.id and a.status in (${PAID_LIST}))
+        end as round) g
+      where t.establishment_id = ${request.establishmentId} and t.number = ${request.ticketNumber}
+        and not exists (select 1 from ticket_exits x where x.ticket_id = t.id)
+        and (d.deadline is null or d.deadline < ${now}::timestamptz)
+        and not exists (
+          select 1 from payments h
+          where h.ticket_id = t.id and h.status in (${HOLDS_LIST})
+            and (h.status = 'PROCESSING' or h.charge_round >= g.round))
+        and q.expires_at > ${now}::timestamptz
+        and q.priced_from is not distinct from d.deadline
+        and q.amount_cents = ${request.amountCents}
+      on conflict (ticket_id, user_id) where status = 'CREATED' do update set
+        card_id = excluded.card_id, card_brand = excluded.card_brand, card_suffix = excluded.card_suffix,
+        full_price_cents = excluded.full_price_cents, discount_cents = excluded.discount_cents,
+        amount_cents = excluded.amount_cents, created_at = excluded.created_at,
+        expires_at = excluded.expires_at, quoted_from = excluded.quoted_from,
+        quoted_at = excluded.quoted_at, charge_round = excluded.charge_round
+      returning id`.execute(trx);
+    return rows[0]?.id;
+  }
+
   /** The payment when it is the user's; another user's payment is as good as none. */
   async findForUser(id: number, userId: number, trx: Db = this.db): Promise<Payment | undefined> {
     const row = await trx
@@ -137,7 +218,7 @@ export class PaymentsRepository {
         .set({ status: 'PROCESSING', processing_since: request.now })
         .whereRef('cards.id', '=', 'payments.card_id')
         .where('payments.id', '=', request.id)
-        .where('payments.user_id', '=', request.userId)
+        .where('payments.user_id', '=', sessionUser(request.tokenHash, request.now))
         .where('payments.card_id', '=', request.cardId)
         .where('payments.status', '=', 'CREATED')
         .where('payments.expires_at', '>', request.now)
@@ -152,27 +233,44 @@ export class PaymentsRepository {
   }
 
   /**
-   * Records the gateway's answer on a running payment and, when it went through, the ticket as paid, in
-   * one statement; undefined when the answer was recorded already.
+   * Records the gateway's answer on a running payment and, when it went through, the ticket as paid
+   * and the payment's receipt (its exit deadline after the establishment's grace), in one statement
+   * that also answers the grace; undefined when the answer was recorded already.
    */
   async settle(
     id: number,
     status: FinalPaymentStatus,
     processedAt: Date,
+    receipt: ReceiptToMake,
     trx: Db = this.db,
-  ): Promise<Payment | undefined> {
-    const result = await sql<PaymentRow>`
+  ): Promise<Settled | undefined> {
+    const result = await sql<PaymentRow & { grace_minutes: number; receipt_id: number | null }>`
       with settled as (
         update payments set status = ${status}, processed_at = ${processedAt}::timestamptz
         where id = ${id} and status = 'PROCESSING'
         returning *
+      ), grace as (
+        select coalesce((select exit_grace_minutes from tariffs r where r.establishment_id = settled.establishment_id),
+                        ${receipt.defaultGraceMinutes}::int) as minutes
+        from settled
       ), marked as (
         update tickets set state = 'paid', paid_at = ${processedAt}::timestamptz
         where id = (select ticket_id from settled where status in (${PAID_LIST}))
+      ), receipt as (
+        insert into receipts (payment_id, token_hash, exit_deadline, created_at, mailed_at)
+        select settled.id, ${receipt.tokenHash}, settled.processed_at + make_interval(mins => grace.minutes),
+               ${receipt.createdAt}::timestamptz, null
+        from settled, grace
+        where settled.status in (${PAID_LIST})
+        on conflict (payment_id) do nothing
+        returning id
       )
-      select * from settled`.execute(trx);
+      select settled.*, grace.minutes as grace_minutes, (select id from receipt) as receipt_id
+      from settled, grace`.execute(trx);
     const row = result.rows[0];
-    return row && toPayment(row);
+    if (!row) return undefined;
+    const { grace_minutes, receipt_id, ...payment } = row;
+    return { payment: toPayment(payment), graceMinutes: grace_minutes, receiptId: receipt_id };
   }
 
   /**
@@ -249,7 +347,12 @@ export class PaymentsRepository {
 
   /** Ends a running payment the gateway holds no charge for; undefined when it was settled meanwhile. */
   async failUncharged(id: number, now: Date, trx: Db = this.db): Promise<Payment | undefined> {
-    return this.settle(id, 'INVALID', now, trx);
+    const { rows } = await sql<PaymentRow>`
+      update payments set status = 'INVALID', processed_at = ${now}::timestamptz
+      where id = ${id} and status = 'PROCESSING'
+      returning *`.execute(trx);
+    const row = rows[0];
+    return row && toPayment(row);
   }
 }
 

@@ -28,6 +28,7 @@ export type OAuthError =
 export const STATUS: Record<Failure | OAuthError, number> = {
   'invalid-input': 400,
   'unknown-link': 400,
+  'no-session': 401,
   'not-found': 404,
   'email-taken': 409,
   'ticket-unavailable': 409,

@@ -105,10 +105,11 @@ const paymentRoutes: RoutePlugin = async (app) => {
         },
         response: { 200: statement, ...failures, 500: messageReply },
       },
+      config: { bearerInStatement: true },
     },
     async (request, reply) => {
       const { establishmentId, ticket } = request.query;
-      return answer(reply, await app.parking.quote(request.userId, establishmentId, ticket));
+      return answer(reply, await app.parking.quote(request.bearer, establishmentId, ticket));
     },
   );
 
@@ -170,17 +171,18 @@ const paymentRoutes: RoutePlugin = async (app) => {
         },
         response: { 201: { type: 'integer' }, ...failures, 500: messageReply },
       },
+      config: { bearerInStatement: true },
     },
-    async (request, reply) => answer(reply, await app.payments.newTransaction(request.userId, request.body), 201),
+    async (request, reply) => answer(reply, await app.payments.newTransaction(request.bearer, request.body), 201),
   );
 
   app.post(
     '/pay',
     {
       schema: { body: paymentBody, response: paymentReplies },
-      config: { unconfirmedCharge: PAYMENT_MESSAGES.unconfirmed },
+      config: { unconfirmedCharge: PAYMENT_MESSAGES.unconfirmed, bearerInStatement: true },
     },
-    async (request, reply) => answer(reply, await app.payments.pay(request.userId, request.body)),
+    async (request, reply) => answer(reply, await app.payments.pay(request.bearer, request.body)),
   );
 
   app.post(
