@@ -3,12 +3,13 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { Scenario } from '../src/gateway/test-cards.js';
 import { useTestApp } from './support/build.js';
-import { parkingWorld, paymentStatus, transactionRequest, type ParkingWorld } from './support/parking.js';
+import { dumpDatabase, parkingWorld, paymentStatus, transactionRequest, type ParkingWorld } from './support/parking.js';
 
 const { build } = useTestApp();
 
 const world = async (overrides = {}) => parkingWorld(await build(overrides));
 
+const NO_SESSION = { applicationMessage: 'Sessão inválida ou expirada. Faça login novamente.' };
 const TAKEN = { applicationMessage: 'Este ticket foi pago ou existe uma transação ainda pendente para este ticket.' };
 
 /** A quoted ticket of Ana's, a card of hers for the scenario and an open transaction on it. */
@@ -78,6 +79,16 @@ describe('POST /payment/newTransaction', () => {
     ['an amount other than the quote', async () => ({ ammount: 10.99 }), 422, /não confere/],
     ['an amount with more than two decimals', async () => ({ ammount: 11.001 }), 422, /não confere/],
     ['a ticket never quoted by this user', async (w: ParkingWorld) => ({ ticketID: await w.ticket() }), 422, /expirou/],
+    [
+      'a ticket quoted by another user only',
+      async (w: ParkingWorld) => {
+        const ticketID = await w.ticket(90);
+        await w.bruno.quote(ticketID);
+        return { ticketID };
+      },
+      422,
+      /expirou/,
+    ],
     [
       'a quote that has expired',
       async (w: ParkingWorld) => {
@@ -429,6 +440,49 @@ describe('bearer routes of tickets, cards and payments', () => {
       ...(method === 'POST' ? { payload: '{}' } : {}),
     });
     expect(res.statusCode).toBe(401);
-    expect(res.json()).toEqual({ applicationMessage: 'Sessão inválida ou expirada. Faça login novamente.' });
+    expect(res.json()).toEqual(NO_SESSION);
+  });
+
+  it.each([
+    ['GET', '/payment/ticket?establishmentId=1&ticket=1%00', undefined],
+    ['POST', '/payment/newTransaction', '{"ticketID": '],
+    ['POST', '/payment/pay', '{"id": 1, "cardID": "1\\u0000", "securityCode": 123}'],
+  ])('refuse %s %s without a valid session before finding fault with the input', async (method, url, payload) => {
+    const w = await world();
+    const res = await w.app.inject({
+      method: method as 'GET',
+      url,
+      headers: { authorization: 'Bearer nope', 'content-type': 'application/json' },
+      ...(payload === undefined ? {} : { payload }),
+    });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual(NO_SESSION);
+  });
+
+  it.each([
+    ['ended by a password reset', (w: ParkingWorld) => w.app.repos.accessTokens.deleteAllForUser(w.ana.id)],
+    ['expired', async (w: ParkingWorld) => w.clock.advance(25 * 3600)],
+  ])('refuse the pay road with a session %s meanwhile: nothing quoted, opened or charged', async (_case, end) => {
+    const w = await world();
+    const charge = vi.spyOn(w.app.gateway, 'charge');
+    const { card, id } = await opened(w);
+    const quoted = await w.ticket(90);
+    const amount = (await w.ana.quote(quoted)).json().ammount;
+    const unquoted = await w.ticket(30);
+    await end(w);
+    const before = await dumpDatabase(w.db);
+
+    const answers = [
+      await w.ana.quote(unquoted),
+      await w.ana.post('/payment/newTransaction', transactionRequest(quoted, card, amount)),
+      await w.ana.pay(id, card),
+    ];
+
+    for (const res of answers) {
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual(NO_SESSION);
+    }
+    expect(charge).not.toHaveBeenCalled();
+    expect(await dumpDatabase(w.db)).toBe(before);
   });
 });

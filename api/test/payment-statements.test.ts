@@ -1,0 +1,52 @@
+import type { KyselyPlugin } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { useTestApp } from './support/build.js';
+import { parkingWorld, transactionRequest } from './support/parking.js';
+
+const { build } = useTestApp();
+
+/** Counts the statements the app sends to its database. */
+function counting() {
+  let count = 0;
+  const plugin: KyselyPlugin = {
+    transformQuery: (args) => {
+      count++;
+      return args.node;
+    },
+    transformResult: async (args) => args.result,
+  };
+  return {
+    plugin,
+    /** The statements sent while `run` ran. */
+    async during<T>(run: () => Promise<T>): Promise<[T, number]> {
+      const start = count;
+      const result = await run();
+      return [result, count - start];
+    },
+  };
+}
+
+// Each statement costs about as much as a whole request of one indexed SELECT: these are budgets.
+describe('the pay road', () => {
+  it('runs two statements for a quote, one for a new transaction and two for the pay, the session check included', async () => {
+    const counter = counting();
+    const w = await parkingWorld(await build({}, { db: (db) => db.withPlugin(counter.plugin) }));
+    const card = await w.ana.card();
+    const ticket = await w.ticket(90);
+
+    const [quote, quoting] = await counter.during(() => w.ana.quote(ticket));
+    const [opened, opening] = await counter.during(() =>
+      w.ana.post('/payment/newTransaction', transactionRequest(ticket, card, quote.json().ammount)),
+    );
+    // The receipt's mail goes out in the background: three statements of its own (read, keep, mark).
+    const [paid, paying] = await counter.during(async () => {
+      const res = await w.ana.pay(opened.json(), card);
+      await w.app.receipts.settled();
+      return res;
+    });
+
+    expect([quote.statusCode, opened.statusCode, paid.json().status]).toEqual([200, 201, 'SUCCESSFUL']);
+    expect(paid.json().exitGraceMinutes).toBeGreaterThan(0);
+    expect({ quoting, opening, paying }).toEqual({ quoting: 2, opening: 1, paying: 2 + 3 });
+  });
+});
