@@ -38,7 +38,7 @@ describe('the pay road', () => {
     const [opened, opening] = await counter.during(() =>
       w.ana.post('/payment/newTransaction', transactionRequest(ticket, card, quote.json().ammount)),
     );
-    // The receipt's mail goes out in the background: three statements of its own (read, keep, mark).
+    // The receipt's mail goes out in the background: two statements of its own (keep, mark mailed).
     const [paid, paying] = await counter.during(async () => {
       const res = await w.ana.pay(opened.json(), card);
       await w.app.receipts.settled();
@@ -47,6 +47,6 @@ describe('the pay road', () => {
 
     expect([quote.statusCode, opened.statusCode, paid.json().status]).toEqual([200, 201, 'SUCCESSFUL']);
     expect(paid.json().exitGraceMinutes).toBeGreaterThan(0);
-    expect({ quoting, opening, paying }).toEqual({ quoting: 2, opening: 1, paying: 2 + 3 });
+    expect({ quoting, opening, paying }).toEqual({ quoting: 2, opening: 1, paying: 2 + 2 });
   });
 });

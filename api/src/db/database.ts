@@ -48,6 +48,21 @@ function preparingPool(pool: pg.Pool): PostgresPool {
   return { connect: async () => new PreparingClient(await pool.connect()), end: () => pool.end() };
 }
 
+/** Statement names by text: the app has a few dozen texts, each hashed once. */
+const statementNames = new Map<string, string>();
+const MAX_NAMES = 1000;
+
+function statementName(sql: string): string {
+  let name = statementNames.get(sql);
+  if (name === undefined) {
+    // Texts made from lists of changing length could add up: start over rather than grow.
+    if (statementNames.size >= MAX_NAMES) statementNames.clear();
+    name = `k${createHash('sha1').update(sql).digest('hex')}`;
+    statementNames.set(sql, name);
+  }
+  return name;
+}
+
 class PreparingClient implements PostgresPoolClient {
   constructor(private readonly client: pg.PoolClient) {}
 
@@ -60,9 +75,7 @@ class PreparingClient implements PostgresPoolClient {
     // The dialect is given no cursor type, so it never streams.
     if (typeof sql !== 'string') throw new Error('streaming queries are not used');
     const values = [...parameters];
-    const config = DATA_STATEMENT.test(sql)
-      ? { name: `k${createHash('sha1').update(sql).digest('hex')}`, text: sql, values }
-      : { text: sql, values };
+    const config = DATA_STATEMENT.test(sql) ? { name: statementName(sql), text: sql, values } : { text: sql, values };
     return this.client.query(config) as unknown as Promise<PostgresQueryResult<R>>;
   }
 

@@ -2,7 +2,7 @@ import { LAST_STORABLE_INSTANT, type Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import type { GraceRules } from './grace.js';
 import type { ChargeAnswer, PaymentGateway } from '../gateway/payment-gateway.js';
-import type { Payment, PaymentResult } from '../records.js';
+import type { Payment, PaymentResult, ReceiptDetails } from '../records.js';
 import { toCents, toPaymentResult } from '../repositories/mappers.js';
 import type { Repositories } from '../repositories/index.js';
 import type { HistoryPage, HistoryPageOf, Settled } from '../repositories/payments.js';
@@ -59,7 +59,7 @@ export interface ReceiptDesk {
   /** A new token for a receipt's link, and the hash that is stored. */
   newLink(): { token: string; tokenHash: string };
   /** Mails a receipt just made, in the background. */
-  mail(receiptId: number, token: string): void;
+  mail(receipt: ReceiptDetails, token: string): void;
 }
 
 /** A pay request under way in this process. */
@@ -279,7 +279,7 @@ export class PaymentService {
       return fail('gateway-silent', PAYMENT_MESSAGES.unconfirmed);
     }
     if (settled) {
-      if (settled.receiptId !== null) this.receipts.mail(settled.receiptId, link.token);
+      if (settled.receipt) this.receipts.mail(settled.receipt, link.token);
       const result = toPaymentResult(settled.payment);
       return ok(SUCCESS.has(settled.payment.status) ? { ...result, exitGraceMinutes: settled.graceMinutes } : result);
     }

@@ -31,7 +31,7 @@ export const servicesPlugin = fp<ServicesPluginOptions>(
     const receipts: ReceiptDesk = {
       approved: (paymentId) => app.receipts.onPaymentApproved(paymentId),
       newLink: () => app.receipts.newLink(),
-      mail: (receiptId, token) => app.receipts.mail(receiptId, token),
+      mail: (receipt, token) => app.receipts.mail(receipt, token),
     };
     app.decorate('payments', new PaymentService(app.db, app.repos, app.gateway, clock, app.log, grace, receipts));
   },

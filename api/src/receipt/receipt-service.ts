@@ -46,7 +46,7 @@ export class ReceiptService {
         exitDeadline: new Date(payment.processedAt.getTime() + minutes * 60_000),
         createdAt: this.clock.now(),
       });
-      if (id !== undefined) this.mail(id, token);
+      if (id !== undefined) this.track(this.send(id, () => this.repos.receipts.find(id), token));
     } catch (err) {
       this.log.error({ err, paymentId }, 'receipt could not be made');
     }
@@ -59,8 +59,12 @@ export class ReceiptService {
   }
 
   /** Mails a receipt just made, in the background; `settled` waits for it. */
-  mail(id: number, token: string): void {
-    const mailing = this.send(id, token).finally(() => this.sending.delete(mailing));
+  mail(receipt: ReceiptDetails, token: string): void {
+    this.track(this.send(receipt.id, async () => receipt, token));
+  }
+
+  private track(work: Promise<void>): void {
+    const mailing = work.finally(() => this.sending.delete(mailing));
     this.sending.add(mailing);
   }
 
@@ -74,9 +78,9 @@ export class ReceiptService {
     await Promise.all([...this.sending]);
   }
 
-  private async send(id: number, token: string): Promise<void> {
+  private async send(id: number, load: () => Promise<ReceiptDetails | undefined>, token: string): Promise<void> {
     try {
-      const receipt = await this.repos.receipts.find(id);
+      const receipt = await load();
       if (!receipt) return;
       const link = `${this.publicBase()}${RECEIPT_PATH}${token}`;
       await this.mailer.send(receiptMail(receipt, this.settings.timeZone, link));

@@ -2,9 +2,9 @@ import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { PaymentRow } from '../db/schema.js';
 import type { FinalPaymentStatus } from '../records.js';
-import type { PastPayment, Payment } from '../records.js';
+import type { PastPayment, Payment, ReceiptDetails } from '../records.js';
 import { sessionUser } from './access-tokens.js';
-import { toPastPayment, toPayment } from './mappers.js';
+import { toPastPayment, toPayment, toReceiptDetails } from './mappers.js';
 
 /** A new transaction as the user asks for it, on the ticket's current quote. */
 export interface OpenRequest {
@@ -22,8 +22,19 @@ export interface OpenRequest {
 export interface Settled {
   payment: Payment;
   graceMinutes: number;
-  /** The receipt made by this statement; null when the payment was not approved or had one. */
-  receiptId: number | null;
+  /** The receipt made by this statement, as its mail shows it; undefined when the payment was not approved or had one. */
+  receipt?: ReceiptDetails;
+}
+
+interface SettledExtras {
+  grace_minutes: number;
+  receipt_id: number | null;
+  receipt_exit_deadline: Date | null;
+  ticket_number: string;
+  entered_at: Date;
+  establishment_name: string;
+  email: string;
+  first_name: string;
 }
 
 /** The receipt to make when the answer approves the payment. */
@@ -244,7 +255,7 @@ export class PaymentsRepository {
     receipt: ReceiptToMake,
     trx: Db = this.db,
   ): Promise<Settled | undefined> {
-    const result = await sql<PaymentRow & { grace_minutes: number; receipt_id: number | null }>`
+    const result = await sql<PaymentRow & SettledExtras>`
       with settled as (
         update payments set status = ${status}, processed_at = ${processedAt}::timestamptz
         where id = ${id} and status = 'PROCESSING'
@@ -263,14 +274,35 @@ export class PaymentsRepository {
         from settled, grace
         where settled.status in (${PAID_LIST})
         on conflict (payment_id) do nothing
-        returning id
+        returning id, exit_deadline
       )
-      select settled.*, grace.minutes as grace_minutes, (select id from receipt) as receipt_id
-      from settled, grace`.execute(trx);
+      select settled.*, grace.minutes as grace_minutes,
+             receipt.id as receipt_id, receipt.exit_deadline as receipt_exit_deadline,
+             t.number as ticket_number, t.entered_at, e.name as establishment_name, u.email, u.first_name
+      from settled
+      cross join grace
+      left join receipt on true
+      join tickets t on t.id = settled.ticket_id
+      join establishments e on e.id = settled.establishment_id
+      join users u on u.id = settled.user_id`.execute(trx);
     const row = result.rows[0];
     if (!row) return undefined;
-    const { grace_minutes, receipt_id, ...payment } = row;
-    return { payment: toPayment(payment), graceMinutes: grace_minutes, receiptId: receipt_id };
+    const { grace_minutes, receipt_id, receipt_exit_deadline, ticket_number, entered_at, establishment_name, email, first_name, ...payment } = row;
+    const made =
+      receipt_id === null || receipt_exit_deadline === null
+        ? undefined
+        : toReceiptDetails({
+            ...payment,
+            id: receipt_id,
+            payment_id: payment.id,
+            exit_deadline: receipt_exit_deadline,
+            ticket_number,
+            entered_at,
+            establishment_name,
+            email,
+            first_name,
+          });
+    return { payment: toPayment(payment), graceMinutes: grace_minutes, receipt: made };
   }
 
   /**
