@@ -18,11 +18,7 @@ async function stuckPayment(w: ParkingWorld, charge: Scenario | null) {
   const ticket = await w.ticket(90);
   const card = await w.ana.card(charge ?? 'SUCCESSFUL');
   const id = await w.ana.open(ticket, card);
-  const row = await w.db
-    .selectFrom('payments')
-    .select(['card_id'])
-    .where('id', '=', id)
-    .executeTakeFirstOrThrow();
+  const row = await w.db.selectFrom('payments').select(['card_id']).where('id', '=', id).executeTakeFirstOrThrow();
   const claim = await w.app.repos.payments.claim({
     id,
     tokenHash: hashToken(w.ana.token),

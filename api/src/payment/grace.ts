@@ -41,7 +41,11 @@ export class GraceRules {
     if (ticket.state !== 'paid' || !ticket.paidAt) return { kind: 'unpaid' };
     const tariff = await this.repos.tariffs.find(ticket.establishmentId);
     const approvedCount = await this.repos.exits.approvedCount(ticket.id);
-    return this.stateOf(ticket, { exitedAt: null, tariffGraceMinutes: tariff?.exitGraceMinutes ?? null, approvedCount }, now);
+    return this.stateOf(
+      ticket,
+      { exitedAt: null, tariffGraceMinutes: tariff?.exitGraceMinutes ?? null, approvedCount },
+      now,
+    );
   }
 
   /** The exit state from facts read already. */

@@ -162,7 +162,12 @@ export class PaymentService {
 
   private async attempt(attempt: Omit<Attempt, 'work'>, body: PaymentBody): Promise<Result<PaymentResult>> {
     const now = this.clock.now();
-    const claim = await this.repos.payments.claim({ id: body.id, tokenHash: attempt.tokenHash, cardId: body.cardID, now });
+    const claim = await this.repos.payments.claim({
+      id: body.id,
+      tokenHash: attempt.tokenHash,
+      cardId: body.cardID,
+      now,
+    });
     if (claim.kind === 'ticket-taken') return fail('ticket-unavailable', PAYMENT_MESSAGES.ticketTaken);
     if (claim.kind === 'claimed') {
       attempt.userId = claim.payment.userId;

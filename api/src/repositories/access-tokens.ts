@@ -37,4 +37,6 @@ export class AccessTokensRepository {
  * checks the session itself, so that a request costs no separate lookup. Null without a session.
  */
 export const sessionUser = (tokenHash: string, now: Date) =>
-  sql<number | null>`(select user_id from access_tokens where token_hash = ${tokenHash} and expires_at > ${now}::timestamptz)`;
+  sql<
+    number | null
+  >`(select user_id from access_tokens where token_hash = ${tokenHash} and expires_at > ${now}::timestamptz)`;

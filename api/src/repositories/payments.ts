@@ -287,7 +287,17 @@ export class PaymentsRepository {
       join users u on u.id = settled.user_id`.execute(trx);
     const row = result.rows[0];
     if (!row) return undefined;
-    const { grace_minutes, receipt_id, receipt_exit_deadline, ticket_number, entered_at, establishment_name, email, first_name, ...payment } = row;
+    const {
+      grace_minutes,
+      receipt_id,
+      receipt_exit_deadline,
+      ticket_number,
+      entered_at,
+      establishment_name,
+      email,
+      first_name,
+      ...payment
+    } = row;
     const made =
       receipt_id === null || receipt_exit_deadline === null
         ? undefined

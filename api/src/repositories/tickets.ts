@@ -98,7 +98,10 @@ export class TicketsRepository {
       userId: row.session_user,
       ticket,
       exitedAt: row.exited_at,
-      tariff: ticket && row.has_tariff ? toTariff({ ...(row as TariffRow), establishment_id: ticket.establishmentId }) : undefined,
+      tariff:
+        ticket && row.has_tariff
+          ? toTariff({ ...(row as TariffRow), establishment_id: ticket.establishmentId })
+          : undefined,
       tariffGraceMinutes: row.exit_grace_minutes,
       approvedCount: row.approved_count,
       running: row.running,
