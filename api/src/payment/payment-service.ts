@@ -149,7 +149,7 @@ export class PaymentService {
     const running = this.running.get(body.id);
     // The same request again (same session and card) waits for the first.
     if (running && running.tokenHash === bearer.tokenHash && running.cardId === body.cardID) return running.work;
-    const attempt = { tokenHash: bearer.tokenHash, cardId: body.cardID, userId: null };
+    const attempt: Omit<Attempt, 'work'> = { tokenHash: bearer.tokenHash, cardId: body.cardID, userId: null };
     const work = this.attempt(attempt, body);
     if (running) return work;
     this.running.set(body.id, Object.assign(attempt, { work }));
