@@ -145,8 +145,8 @@ async function serve(): Promise<void> {
     if (message !== 'memory' && message !== 'memory after gc') return;
     // After a full collection the heap holds only what is still reachable: what a leak would keep.
     if (message === 'memory after gc') globalThis.gc?.();
-    const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();
-    const reply: MemorySample = { rss, heapUsed, external, arrayBuffers, wasm: wasm?.buffer.byteLength ?? 0 };
+    const { rss, heapUsed, external } = process.memoryUsage();
+    const reply: MemorySample = { rss, heapUsed, external, wasm: wasm?.buffer.byteLength ?? 0 };
     process.send?.({ memory: reply });
   });
   const stop = async () => {
@@ -221,8 +221,8 @@ function options(): Options {
 interface MemorySample {
   rss: number;
   heapUsed: number;
+  /** Memory V8 holds outside its heap: buffers, and the embedded database's linear memory. */
   external: number;
-  arrayBuffers: number;
   /** The embedded database's linear memory; 0 on PostgreSQL. */
   wasm: number;
 }
