@@ -7,7 +7,8 @@
  *
  *   npm run bench -w api                      pay road, establishment list and history on both databases
  *   npm run bench -w api -- --db pglite       one database only (pglite or postgres)
- *   npm run bench -w api -- --memory          also the resident memory over 10,000 payments (--memory=N)
+ *   npm run bench -w api -- --memory          also the resident memory over 10,000 payments (--memory=N),
+ *                                             in --rounds of that many each (1)
  *
  * Cases: the pay road (quote, new transaction and pay of distinct tickets; requests/s and p99 over all
  * three), GET /establishment/list with a token, and GET /payment/list for a user with 10 and one with
@@ -29,7 +30,7 @@ import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { loadConfig } from '../src/config.js';
-import { createDatabase, migrateToLatest } from '../src/db/database.js';
+import { createDatabase, migrateToLatest, openPglite, pgliteDatabase } from '../src/db/database.js';
 import { runSeeds } from '../src/demo/seeds.js';
 import { createRepositories } from '../src/repositories/index.js';
 
@@ -60,7 +61,9 @@ async function serve(): Promise<void> {
     // Sign-in is not what is measured.
     loginMaxFailures: 1_000_000,
   };
-  const db = await createDatabase(config);
+  // The embedded database opened here, as the server opens it, so that its memory can be read.
+  const pglite = config.databaseUrl ? undefined : await openPglite(config.dataDir);
+  const db = pglite ? pgliteDatabase(pglite) : await createDatabase(config);
   await migrateToLatest(db);
   const repos = createRepositories(db);
   await runSeeds(repos, config);
@@ -122,14 +125,29 @@ async function serve(): Promise<void> {
     await sql`analyze`.execute(db);
     return {};
   });
+  // What the database holds, beside the memory samples: its size on disk and the statements its
+  // session (on PostgreSQL, one of the pool's sessions) keeps prepared.
+  reference.get('/control/database', async () => {
+    const { rows } = await sql<DatabaseFigures>`
+      select pg_database_size(current_database())::float8 as bytes,
+             (select count(*) from pg_prepared_statements)::int as statements`.execute(db);
+    return rows[0];
+  });
   await reference.listen({ host: '127.0.0.1', port: 0 });
 
   const port = (server: typeof app.server) => {
     const address = server.address();
     return typeof address === 'object' && address ? address.port : 0;
   };
+  // The embedded database's linear memory: it lives outside the JS heap and only ever grows.
+  const wasm = (pglite as unknown as { mod?: { wasmMemory?: { buffer: ArrayBuffer } } } | undefined)?.mod?.wasmMemory;
   process.on('message', (message) => {
-    if (message === 'rss') process.send?.({ rss: process.memoryUsage.rss() });
+    if (message !== 'memory' && message !== 'memory after gc') return;
+    // After a full collection the heap holds only what is still reachable: what a leak would keep.
+    if (message === 'memory after gc') globalThis.gc?.();
+    const { rss, heapUsed, external } = process.memoryUsage();
+    const reply: MemorySample = { rss, heapUsed, external, wasm: wasm?.buffer.byteLength ?? 0 };
+    process.send?.({ memory: reply });
   });
   const stop = async () => {
     await reference.close();
@@ -160,6 +178,7 @@ interface Options {
   payments: number;
   history: number;
   memory: number;
+  rounds: number;
 }
 
 function options(): Options {
@@ -174,6 +193,7 @@ function options(): Options {
       payments: { type: 'string', default: '2000' },
       history: { type: 'string', default: '100000' },
       memory: { type: 'string' },
+      rounds: { type: 'string', default: '1' },
       serve: { type: 'boolean' },
     },
   });
@@ -194,13 +214,29 @@ function options(): Options {
     payments: whole('payments', values.payments, 10, 1_000_000),
     history: whole('history', values.history, 11, 10_000_000),
     memory: values.memory === undefined ? 0 : whole('memory', values.memory, 10, 1_000_000),
+    rounds: whole('rounds', values.rounds, 1, 100),
   };
+}
+
+interface MemorySample {
+  rss: number;
+  heapUsed: number;
+  /** Memory V8 holds outside its heap: buffers, and the embedded database's linear memory. */
+  external: number;
+  /** The embedded database's linear memory; 0 on PostgreSQL. */
+  wasm: number;
+}
+
+interface DatabaseFigures {
+  bytes: number;
+  statements: number;
 }
 
 interface Server {
   child: ChildProcess;
   ready: Ready;
-  rss(): Promise<number>;
+  /** `afterGc`: after a full collection of the JS heap. */
+  memory(afterGc?: boolean): Promise<MemorySample>;
   stop(): Promise<void>;
 }
 
@@ -208,6 +244,8 @@ function startServer(env: Record<string, string>): Promise<Server> {
   return new Promise((resolve, reject) => {
     const child = fork(SCRIPT, ['--serve'], {
       env: { ...process.env, ...env },
+      // The memory run reads the heap after a full collection.
+      execArgv: [...process.execArgv, '--expose-gc'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const exited = new Promise<void>((done) => child.once('exit', () => done()));
@@ -217,15 +255,15 @@ function startServer(env: Record<string, string>): Promise<Server> {
       resolve({
         child,
         ready: message.ready,
-        rss: () =>
+        memory: (afterGc = false) =>
           new Promise((answer) => {
-            const listen = (reply: { rss?: number }) => {
-              if (reply.rss === undefined) return;
+            const listen = (reply: { memory?: MemorySample }) => {
+              if (reply.memory === undefined) return;
               child.off('message', listen);
-              answer(reply.rss);
+              answer(reply.memory);
             };
             child.on('message', listen);
-            child.send('rss');
+            child.send(afterGc ? 'memory after gc' : 'memory');
           }),
         stop: async () => {
           if (child.exitCode === null) child.disconnect();
@@ -450,18 +488,22 @@ async function history(base: string, reference: string, payments: number, o: Opt
 
 interface Memory {
   what: string;
-  samples: number[];
+  samples: MemorySample[];
   seconds: number;
+  /** After the run, once the JS heap is collected. */
+  collected: MemorySample;
+  /** The database after the run. */
+  database: DatabaseFigures;
 }
 
-async function sampled(server: Server, what: string, work: () => Promise<unknown>): Promise<Memory> {
-  const samples = [await server.rss()];
+async function sampled(server: Server, reference: string, what: string, work: () => Promise<unknown>): Promise<Memory> {
+  const samples = [await server.memory()];
   let done = false;
   const started = performance.now();
   const sampling = (async () => {
     while (!done) {
       await new Promise((resolve) => setTimeout(resolve, 500));
-      samples.push(await server.rss());
+      samples.push(await server.memory());
     }
   })();
   try {
@@ -470,8 +512,10 @@ async function sampled(server: Server, what: string, work: () => Promise<unknown
     done = true;
     await sampling;
   }
-  samples.push(await server.rss());
-  return { what, samples, seconds: (performance.now() - started) / 1000 };
+  samples.push(await server.memory());
+  const seconds = (performance.now() - started) / 1000;
+  const database = (await call(reference, '/control/database')) as DatabaseFigures;
+  return { what, samples, seconds, collected: await server.memory(true), database };
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -504,6 +548,82 @@ const failures = (f: Figures) =>
 const p99 = (f: Figures) => (f.requests > 0 ? ms(f.p99) : '—');
 
 // ---------------------------------------------------------------------------------------------------
+
+/**
+ * The server's memory over rounds of `--memory` payments each, then the reference route's as many
+ * requests as the last round made. A leak grows every round alike; a high-water mark (caches filling,
+ * the database's linear memory growing to its working set) grows less each round and then stops.
+ */
+async function memory(
+  server: Server,
+  base: string,
+  reference: string,
+  token: string,
+  cards: Map<number, number>,
+  o: Options,
+): Promise<void> {
+  const runs: Memory[] = [];
+  let paid = 0;
+  let failed = '';
+  for (let round = 1; round <= o.rounds; round++) {
+    const tickets = await issueTickets(base, o.memory, o.connections);
+    await call(reference, '/control/analyze', { method: 'POST' });
+    const what = `pay road, payments ${int((round - 1) * o.memory + 1)}–${int(round * o.memory)}`;
+    runs.push(
+      await sampled(server, reference, what, async () => {
+        const road = await payRoad(base, token, cards, tickets, o.connections);
+        paid += road.paid;
+        failed += failures(road.figures);
+      }),
+    );
+  }
+  const last = runs[runs.length - 1] as Memory;
+  runs.push(
+    await sampled(server, reference, `reference, ${int(o.memory * 3)} requests`, () =>
+      cannon({ url: `${reference}/reference`, connections: o.connections, amount: o.memory * 3 }),
+    ),
+  );
+  console.log(`\nserver memory, sampled every 0.5 s; ${int(paid)} paid SUCCESSFUL${failed}`);
+  const first = (m: Memory) => m.samples[0] as MemorySample;
+  const end = (m: Memory) => m.samples[m.samples.length - 1] as MemorySample;
+  table([
+    [
+      'Run',
+      'seconds',
+      'RSS start',
+      'RSS peak',
+      'RSS end',
+      'end / start',
+      'JS heap used',
+      'after GC: RSS',
+      'JS heap',
+      'external',
+      'WASM memory',
+      'database',
+      'prepared',
+    ],
+    ...runs.map((m) => [
+      m.what,
+      m.seconds.toFixed(0),
+      mb(first(m).rss),
+      mb(Math.max(...m.samples.map((sample) => sample.rss))),
+      mb(end(m).rss),
+      ratio(end(m).rss, first(m).rss),
+      mb(end(m).heapUsed),
+      mb(m.collected.rss),
+      mb(m.collected.heapUsed),
+      mb(m.collected.external),
+      m.collected.wasm > 0 ? mb(m.collected.wasm) : '—',
+      mb(m.database.bytes),
+      int(m.database.statements),
+    ]),
+  ]);
+  const growth = (m: Memory) => end(m).rss / first(m).rss;
+  const ref = runs[runs.length - 1] as Memory;
+  console.log(
+    `RSS end / start, last pay road round ${growth(last).toFixed(3)} beside the reference's ${growth(ref).toFixed(3)}: ratio ${(growth(last) / growth(ref)).toFixed(3)}`,
+  );
+}
 
 async function runOn(kind: 'pglite' | 'postgres', o: Options): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'zb-bench-'));
@@ -584,30 +704,7 @@ async function runOn(kind: 'pglite' | 'postgres', o: Options): Promise<void> {
     ]);
 
     // Memory before the history: a long history request the load generator gave up on still runs.
-    if (o.memory > 0) {
-      const memoryTickets = await issueTickets(base, o.memory, o.connections);
-      await call(reference, '/control/analyze', { method: 'POST' });
-      let road: PayRoad | undefined;
-      const runs = [
-        await sampled(server, `pay road, ${int(o.memory)} payments`, async () => {
-          road = await payRoad(base, token, cards, memoryTickets, o.connections);
-        }),
-        await sampled(server, `reference, ${int(o.memory * 3)} requests`, () =>
-          cannon({ url: `${reference}/reference`, connections: o.connections, amount: o.memory * 3 }),
-        ),
-      ];
-      console.log(
-        `\nserver resident memory, sampled every 0.5 s${road ? `; ${int(road.paid)} paid SUCCESSFUL${failures(road.figures)}` : ''}`,
-      );
-      table([
-        ['Run', 'seconds', 'start', 'peak', 'end', 'end / start'],
-        ...runs.map((m) => {
-          const start = m.samples[0] ?? 0;
-          const end = m.samples[m.samples.length - 1] ?? 0;
-          return [m.what, m.seconds.toFixed(0), mb(start), mb(Math.max(...m.samples)), mb(end), ratio(end, start)];
-        }),
-      ]);
-    }
+    if (o.memory > 0) await memory(server, base, reference, token, cards, o);
     const small = await history(base, reference, 10, o);
     const large = await history(base, reference, o.history, o);
     console.log(

@@ -24,8 +24,13 @@ export async function createDatabase(
   config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'databasePoolSize'>>,
 ): Promise<Db> {
   if (config.databaseUrl) return postgresDatabase(config.databaseUrl, config.databasePoolSize);
-  await mkdir(path.dirname(config.dataDir), { recursive: true });
-  return pgliteDatabase(await PGlite.create(config.dataDir));
+  return pgliteDatabase(await openPglite(config.dataDir));
+}
+
+/** The embedded database in `dataDir`, created there on first use. */
+export async function openPglite(dataDir: string): Promise<PGlite> {
+  await mkdir(path.dirname(dataDir), { recursive: true });
+  return PGlite.create(dataDir);
 }
 
 /** `poolSize`: the most connections this process opens (pg's default, 10, when not given). */

@@ -16,14 +16,28 @@ import {
  * Kysely dialect over the embedded database. It has a single session, so the driver hands out its one
  * connection to one holder at a time: a transaction keeps every other query waiting until it ends.
  */
+export interface PGliteDialectOptions {
+  /**
+   * The most statements kept prepared in the session; the least recently used one is closed to make
+   * room. Well above the app's own (about a hundred), so that only text that varies (a list of values
+   * written into the SQL, a different number of rows) is ever let go, instead of growing the session.
+   */
+  preparedStatements?: number;
+}
+
+export const PREPARED_STATEMENTS = 500;
+
 export class PGliteDialect implements Dialect {
-  constructor(private readonly pglite: PGlite) {}
+  constructor(
+    private readonly pglite: PGlite,
+    private readonly options: PGliteDialectOptions = {},
+  ) {}
 
   createAdapter() {
     return new PostgresAdapter();
   }
   createDriver(): Driver {
-    return new PGliteDriver(this.pglite);
+    return new PGliteDriver(this.pglite, this.options.preparedStatements ?? PREPARED_STATEMENTS);
   }
   createIntrospector(db: Kysely<unknown>) {
     return new PostgresIntrospector(db);
@@ -39,8 +53,11 @@ class PGliteDriver implements Driver {
   private tail: Promise<void> = Promise.resolve();
   private release: (() => void) | null = null;
 
-  constructor(private readonly pglite: PGlite) {
-    this.connection = new PGliteConnection(pglite);
+  constructor(
+    private readonly pglite: PGlite,
+    preparedStatements: number,
+  ) {
+    this.connection = new PGliteConnection(pglite, preparedStatements);
   }
 
   async init(): Promise<void> {
@@ -115,11 +132,17 @@ class PGliteConnection implements DatabaseConnection {
   /**
    * Statements of data by their text, parsed once in the session. The embedded database runs on this
    * process's event loop: each message to it costs a turn, so a statement goes as one batch of bind,
-   * describe, execute and sync instead of a parse, a description and a round trip each.
+   * describe, execute and sync instead of a parse, a description and a round trip each. The map's
+   * order is that of last use, oldest first.
    */
   private readonly prepared = new Map<string, Prepared>();
+  /** Names are never reused: a closed statement's name could otherwise meet a new text. */
+  private named_ = 0;
 
-  constructor(private readonly pglite: PGlite) {}
+  constructor(
+    private readonly pglite: PGlite,
+    private readonly limit: number,
+  ) {}
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     if (!DATA_STATEMENT.test(compiled.sql)) return this.plain(compiled);
@@ -136,7 +159,7 @@ class PGliteConnection implements DatabaseConnection {
   }
 
   private async named<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    const statement = this.prepared.get(compiled.sql) ?? (await this.prepare(compiled.sql));
+    const statement = this.recent(compiled.sql) ?? (await this.prepare(compiled.sql));
     const values = compiled.parameters.map((value, i) => {
       if (value === null || value === undefined) return null;
       const serializer = this.pglite.serializers[statement.types[i] ?? 0];
@@ -161,16 +184,34 @@ class PGliteConnection implements DatabaseConnection {
     };
   }
 
+  /** The statement prepared for the text, marked as the most recently used. */
+  private recent(sql: string): Prepared | undefined {
+    const statement = this.prepared.get(sql);
+    if (statement) {
+      this.prepared.delete(sql);
+      this.prepared.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /**
+   * Prepares the text, closing the least recently used statement in the same batch when at the limit.
+   * The close comes after the parse: when the parse fails, the rest of the batch is skipped and the old
+   * statement stays prepared, as the map still says.
+   */
   private async prepare(sql: string): Promise<Prepared> {
-    const name = `k${this.prepared.size}`;
+    const name = `k${this.named_++}`;
+    const [oldest] = this.prepared.size >= this.limit ? this.prepared : [];
     const { messages } = await this.pglite.execProtocol(
       joined([
         protocol.serialize.parse({ name, text: sql }),
         protocol.serialize.describe({ type: 'S', name }),
+        ...(oldest ? [protocol.serialize.close({ type: 'S', name: oldest[1].name })] : []),
         protocol.serialize.sync(),
       ]),
       { syncToFs: false },
     );
+    if (oldest) this.prepared.delete(oldest[0]);
     const prepared = { name, types: parse.parseDescribeStatementResults(messages) };
     this.prepared.set(sql, prepared);
     return prepared;
