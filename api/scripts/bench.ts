@@ -13,7 +13,7 @@
  * Cases: the pay road (quote, new transaction and pay of distinct tickets; requests/s and p99 over all
  * three), GET /establishment/list with a token, and GET /payment/list for a user with 10 and one with
  * --history (100,000) payments. Other flags: --connections (10), --seconds per fixed-time case (5),
- * --payments on the pay road (2,000).
+ * --payments on the pay road (2,000). BENCH_PROF=<folder> has the server write its CPU profile there.
  */
 import { spawn, fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -245,7 +245,12 @@ function startServer(env: Record<string, string>): Promise<Server> {
     const child = fork(SCRIPT, ['--serve'], {
       env: { ...process.env, ...env },
       // The memory run reads the heap after a full collection.
-      execArgv: [...process.execArgv, '--expose-gc'],
+      // BENCH_PROF=<folder>: the server writes its CPU profile there when it stops.
+      execArgv: [
+        ...process.execArgv,
+        '--expose-gc',
+        ...(process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []),
+      ],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const exited = new Promise<void>((done) => child.once('exit', () => done()));
