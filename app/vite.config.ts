@@ -1,4 +1,5 @@
 /// <reference types="vitest/config" />
+import { readFileSync } from 'node:fs';
 import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -141,8 +142,64 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Modules whose own lazy imports run as soon as the first screen is up: the toolkit's app frame, page
+ * outlet and toggle (tap and focus handling, keyboard and input assists, the swipe-back gesture) and the
+ * stored-preferences plugin (its browser half, which the first screen reads at once). Left lazy, they
+ * come as seven tiny files in two late waves after the entry; folded into their importer they come with
+ * it and cost no request of their own.
+ */
+const FOLDED_LAZY_IMPORTS =
+  /node_modules[\\/](@ionic[\\/]core[\\/]components[\\/](ion-app|ion-router-outlet|ion-toggle)\.js|@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]index\.js)$/;
+
+/**
+ * Turns `import("./x.js")` in the modules above into a static import of the same module and a promise
+ * of its namespace: what the callers get is unchanged, only the file it comes from. The imports go on the
+ * first line, so that no line of the module moves.
+ */
+function foldLazyImports(): Plugin {
+  return {
+    name: 'zb-fold-lazy-imports',
+    apply: 'build',
+    transform(code, id) {
+      if (!FOLDED_LAZY_IMPORTS.test(id)) return null;
+      const imports: string[] = [];
+      const folded = code.replace(/\bimport\(\s*(["'])(\.{1,2}\/[^"']+)\1\s*\)/g, (_, quote: string, specifier: string) => {
+        const name = `__zbFolded${imports.length}`;
+        imports.push(`import * as ${name} from ${quote}${specifier}${quote};`);
+        return `Promise.resolve(${name})`;
+      });
+      if (imports.length === 0) this.error(`no lazy import left to fold in ${id}: check the toolkit's version`);
+      return { code: imports.join('') + folded, map: null };
+    },
+  };
+}
+
+/**
+ * The page's icon is the product logo written into the page itself: the browser fetches a linked icon on
+ * a request of its own, beside the sign-in screen's fetch of the same file.
+ */
+function inlinePageIcon(): Plugin {
+  let root = '';
+  return {
+    name: 'zb-inline-page-icon',
+    configResolved(config) {
+      root = config.publicDir;
+    },
+    transformIndexHtml(html) {
+      const svg = readFileSync(path.join(root, 'img', 'logo.svg'), 'utf8').replace(/\s*\n\s*/g, ' ').trim();
+      // Only what a data address or the attribute cannot hold is escaped: the icon stays small.
+      const data = svg.replace(/"/g, "'").replace(/[<>#%&]/g, (c) => encodeURIComponent(c));
+      const icon = `<link rel="icon" href="data:image/svg+xml,${data}" type="image/svg+xml" />`;
+      const out = html.replace(/<link rel="icon" href="\/img\/logo\.svg" type="image\/svg\+xml" \/>/, icon);
+      if (out === html) throw new Error('index.html no longer links the logo as its icon: update the icon step');
+      return out;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), ...(mode === 'test' ? [] : [installableApp(), precompress()])],
+  plugins: [vue(), foldLazyImports(), inlinePageIcon(), ...(mode === 'test' ? [] : [installableApp(), precompress()])],
   define: {
     __ZB_SETTINGS__: JSON.stringify(mode === 'test' ? { appEnv: 'local' } : settingsFromEnv(process.env)),
   },
