@@ -210,6 +210,9 @@ export default defineConfig(({ mode }) => ({
       // the first bundle.
       treeshake: {
         moduleSideEffects: [{ test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],
+        // Declaring a component has no effect of its own; the toolkit's tab bar wrapper lacks the mark that
+        // says so, and would bring the tab bar into the first bundle.
+        manualPureFunctions: ['defineComponent'],
       },
     },
   },
