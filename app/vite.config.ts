@@ -164,11 +164,14 @@ function foldLazyImports(): Plugin {
     transform(code, id) {
       if (!FOLDED_LAZY_IMPORTS.test(id)) return null;
       const imports: string[] = [];
-      const folded = code.replace(/\bimport\(\s*(["'])(\.{1,2}\/[^"']+)\1\s*\)/g, (_, quote: string, specifier: string) => {
-        const name = `__zbFolded${imports.length}`;
-        imports.push(`import * as ${name} from ${quote}${specifier}${quote};`);
-        return `Promise.resolve(${name})`;
-      });
+      const folded = code.replace(
+        /\bimport\(\s*(["'])(\.{1,2}\/[^"']+)\1\s*\)/g,
+        (_, quote: string, specifier: string) => {
+          const name = `__zbFolded${imports.length}`;
+          imports.push(`import * as ${name} from ${quote}${specifier}${quote};`);
+          return `Promise.resolve(${name})`;
+        },
+      );
       if (imports.length === 0) this.error(`no lazy import left to fold in ${id}: check the toolkit's version`);
       return { code: imports.join('') + folded, map: null };
     },
@@ -187,7 +190,9 @@ function inlinePageIcon(): Plugin {
       root = config.publicDir;
     },
     transformIndexHtml(html) {
-      const svg = readFileSync(path.join(root, 'img', 'logo.svg'), 'utf8').replace(/\s*\n\s*/g, ' ').trim();
+      const svg = readFileSync(path.join(root, 'img', 'logo.svg'), 'utf8')
+        .replace(/\s*\n\s*/g, ' ')
+        .trim();
       // Only what a data address or the attribute cannot hold is escaped: the icon stays small.
       const data = svg.replace(/"/g, "'").replace(/[<>#%&]/g, (c) => encodeURIComponent(c));
       const icon = `<link rel="icon" href="data:image/svg+xml,${data}" type="image/svg+xml" />`;
