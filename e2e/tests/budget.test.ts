@@ -22,9 +22,10 @@ test('the sign-in screen loads at most 160 KB of JavaScript and CSS, gzip-compre
 
 // The page's own requests until the sign-in screen is up and the network is quiet (the service worker's
 // precache is its own, not the page's). The toolkit's blank starter makes 11; the sign-in screen must not
-// make more, and each of its scripts and stylesheets is one more round of requests on a slow network.
+// make more. Its code is the entry, its stylesheet and the toolkit's start-up helpers in one file: every
+// file more is one more request on a slow network.
 const MAX_REQUESTS = 11;
-const MAX_CODE_FILES = 2;
+const MAX_CODE_FILES = 3;
 
 test(`the sign-in screen's first load makes at most ${MAX_REQUESTS} requests, ${MAX_CODE_FILES} of them for code`, async ({
   page,
