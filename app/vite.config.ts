@@ -1,5 +1,7 @@
 /// <reference types="vitest/config" />
+import { readdirSync, readFileSync } from 'node:fs';
 import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
@@ -141,8 +143,119 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Modules whose own lazy imports run as soon as the first screen is up: the toolkit's app frame, page
+ * outlet and toggle (tap and focus handling, keyboard and input assists, the swipe-back gesture) and the
+ * stored-preferences plugin (its browser half, which the first screen reads at once).
+ */
+const START_UP_IMPORTERS = [
+  '@ionic/core/components/ion-app.js',
+  '@ionic/core/components/ion-router-outlet.js',
+  '@ionic/core/components/ion-toggle.js',
+  '@capacitor/preferences/dist/esm/index.js',
+];
+const START_UP_CHUNK = 'virtual:zb-start-up';
+const LAZY_IMPORT = /\bimport\(\s*(["'])(\.{1,2}\/[^"']+)\1\s*\)/g;
+
+/**
+ * Left to themselves, the lazy imports of the modules above come as seven tiny files in two waves after
+ * the entry. This sends them through one module of their own, so that they come as one file, in one
+ * request, the first time any of them is wanted: each `import("./x.js")` becomes an import of that
+ * module and a pick of x's namespace from it. A file that other parts of the toolkit also import (the
+ * gesture and keyboard helpers, which dialogs and the side menu use too) would still come as a file of
+ * its own; those are imported with their importer instead (a static import and a promise of its
+ * namespace). Either way the callers get what they got. The lists are read from the toolkit's files at
+ * the start of the build, so that a new version of them keeps working (or stops the build).
+ */
+function startUpChunk(): Plugin {
+  const resolved = '\0' + START_UP_CHUNK;
+  const require = createRequire(import.meta.url);
+  // Per importer, its lazy import specifiers and the name each one is exported under.
+  let importers = new Map<string, Map<string, string>>();
+  let lazy = new Map<string, string>();
+  let shared = new Set<string>();
+  return {
+    name: 'zb-start-up-chunk',
+    apply: 'build',
+    buildStart() {
+      importers = new Map();
+      const targets = new Map<string, string>();
+      for (const importer of START_UP_IMPORTERS) {
+        const file = require.resolve(importer);
+        const own = new Map<string, string>();
+        for (const match of readFileSync(file, 'utf8').matchAll(LAZY_IMPORT)) {
+          const specifier = match[2] ?? '';
+          const target = path.resolve(path.dirname(file), specifier);
+          const name = targets.get(target) ?? `m${targets.size}`;
+          targets.set(target, name);
+          own.set(specifier, name);
+        }
+        if (own.size === 0) this.error(`${importer} has no lazy import left: check its version`);
+        importers.set(file, own);
+      }
+      // Which of them the rest of the toolkit imports too (the start-up files themselves aside).
+      const components = path.dirname(require.resolve('@ionic/core/components/ion-app.js'));
+      const others = readdirSync(components).filter(
+        (f) => f.endsWith('.js') && !targets.has(path.join(components, f)) && !importers.has(path.join(components, f)),
+      );
+      const texts = others.map((f) => readFileSync(path.join(components, f), 'utf8'));
+      shared = new Set(
+        [...targets.keys()].filter((t) => texts.some((text) => text.includes(`"./${path.basename(t)}"`))),
+      );
+      lazy = new Map([...targets].filter(([target]) => !shared.has(target)));
+    },
+    resolveId(id) {
+      return id === START_UP_CHUNK ? resolved : null;
+    },
+    load(id) {
+      if (id !== resolved) return null;
+      return [...lazy].map(([target, name]) => `export * as ${name} from ${JSON.stringify(target)};`).join('\n');
+    },
+    transform(code, id) {
+      const own = importers.get(id.replace(/\?.*$/, ''));
+      if (!own) return null;
+      const statics: string[] = [];
+      const folded = code.replace(LAZY_IMPORT, (whole, _quote: string, specifier: string) => {
+        const name = own.get(specifier);
+        if (!name) return whole;
+        if (!shared.has(path.resolve(path.dirname(id), specifier)))
+          return `import(${JSON.stringify(START_UP_CHUNK)}).then((m) => m.${name})`;
+        statics.push(`import * as __zb${name} from ${JSON.stringify(specifier)};`);
+        return `Promise.resolve(__zb${name})`;
+      });
+      // The static imports go on the first line, so that no line of the module moves.
+      return { code: statics.join('') + folded, map: null };
+    },
+  };
+}
+
+/**
+ * The page's icon is the product logo written into the page itself: the browser fetches a linked icon on
+ * a request of its own, beside the sign-in screen's fetch of the same file.
+ */
+function inlinePageIcon(): Plugin {
+  let root = '';
+  return {
+    name: 'zb-inline-page-icon',
+    configResolved(config) {
+      root = config.publicDir;
+    },
+    transformIndexHtml(html) {
+      const svg = readFileSync(path.join(root, 'img', 'logo.svg'), 'utf8')
+        .replace(/\s*\n\s*/g, ' ')
+        .trim();
+      // Only what a data address or the attribute cannot hold is escaped: the icon stays small.
+      const data = svg.replace(/"/g, "'").replace(/[<>#%&]/g, (c) => encodeURIComponent(c));
+      const icon = `<link rel="icon" href="data:image/svg+xml,${data}" type="image/svg+xml" />`;
+      const out = html.replace(/<link rel="icon" href="\/img\/logo\.svg" type="image\/svg\+xml" \/>/, icon);
+      if (out === html) throw new Error('index.html no longer links the logo as its icon: update the icon step');
+      return out;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), ...(mode === 'test' ? [] : [installableApp(), precompress()])],
+  plugins: [vue(), startUpChunk(), inlinePageIcon(), ...(mode === 'test' ? [] : [installableApp(), precompress()])],
   define: {
     __ZB_SETTINGS__: JSON.stringify(mode === 'test' ? { appEnv: 'local' } : settingsFromEnv(process.env)),
   },
@@ -153,6 +266,9 @@ export default defineConfig(({ mode }) => ({
       // the first bundle.
       treeshake: {
         moduleSideEffects: [{ test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],
+        // Declaring a component has no effect of its own; the toolkit's tab bar wrapper lacks the mark that
+        // says so, and would bring the tab bar into the first bundle.
+        manualPureFunctions: ['defineComponent'],
       },
     },
   },
