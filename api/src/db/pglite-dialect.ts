@@ -102,6 +102,17 @@ class PGliteDriver implements Driver {
 
 const DATA_STATEMENT = /^\s*(select|insert|update|delete|with)\b/i;
 const CHANGES = /^(INSERT|UPDATE|DELETE|MERGE)\b/;
+const WRITES = /\b(insert|update|delete)\b/i;
+
+/**
+ * How the session plans a prepared statement: 'auto' lets the server plan it for each execution's values
+ * until a plan without them looks as good; 'generic' uses that one plan at once.
+ */
+type PlanMode = 'auto' | 'generic';
+const PLAN_MODE_STATEMENT: Record<PlanMode, string> = {
+  auto: 'set plan_cache_mode = auto',
+  generic: 'set plan_cache_mode = force_generic_plan',
+};
 
 type BackendMessage = Awaited<ReturnType<PGlite['execProtocol']>>['messages'][number];
 
@@ -109,7 +120,18 @@ interface Prepared {
   name: string;
   /** The type of each parameter, as the statement's description gave them. */
   types: number[];
+  plan: PlanMode;
 }
+
+/**
+ * The plan mode a statement runs under. Planning a statement for its values costs the embedded database
+ * about as much as running it, and the server keeps doing so for the app's writes: a write finds its
+ * rows by key, so the plan made once without the values is as good, and planning it anew was a
+ * quarter of a payment's time. A read keeps its plan for the values: a history of one user among few is
+ * read through the user's index only when the planner knows whose it is.
+ */
+export const planModeOf = (sql: string): PlanMode =>
+  !/^\s*select\b/i.test(sql) && WRITES.test(sql) ? 'generic' : 'auto';
 
 /** A value of a type that has no serializer, in the text format. */
 const asText = (value: unknown): string => {
@@ -138,6 +160,8 @@ class PGliteConnection implements DatabaseConnection {
   private readonly prepared = new Map<string, Prepared>();
   /** Names are never reused: a closed statement's name could otherwise meet a new text. */
   private named_ = 0;
+  /** The session's plan mode, or null when unknown: after a rollback (which undoes a SET) or a failure. */
+  private mode: PlanMode | null = null;
 
   constructor(
     private readonly pglite: PGlite,
@@ -150,6 +174,7 @@ class PGliteConnection implements DatabaseConnection {
   }
 
   private async plain<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    this.mode = null;
     const result = await this.pglite.query<R>(compiled.sql, [...compiled.parameters], { rowMode: 'object' });
     const changes = ['INSERT', 'UPDATE', 'DELETE', 'MERGE'].includes(result.command ?? '');
     return {
@@ -166,14 +191,22 @@ class PGliteConnection implements DatabaseConnection {
       if (serializer) return serializer(value);
       return asText(value);
     });
-    const { messages } = await this.pglite.execProtocol(
+    // The mode goes in the same batch, ahead of the statement, when the session is not in it already.
+    const switching = this.mode !== statement.plan;
+    const mode = switching ? await this.modeStatement(statement.plan) : undefined;
+    this.mode = null;
+    const { messages: all } = await this.pglite.execProtocol(
       joined([
+        ...(mode ? [protocol.serialize.bind({ statement: mode, values: [] }), protocol.serialize.execute({})] : []),
         protocol.serialize.bind({ statement: statement.name, values }),
         protocol.serialize.describe({ type: 'P' }),
         protocol.serialize.execute({}),
         protocol.serialize.sync(),
       ]),
     );
+    this.mode = statement.plan;
+    // The SET's own completion comes first; the statement's result is what follows it.
+    const messages = mode ? all.slice(all.findIndex((message) => message.name === 'commandComplete') + 1) : all;
     const result = parse.parseResults(messages, this.pglite.parsers, { rowMode: 'object' })[0];
     const done = messages.find(
       (message): message is BackendMessage & { text: string } => message.name === 'commandComplete',
@@ -182,6 +215,25 @@ class PGliteConnection implements DatabaseConnection {
       rows: (result?.rows ?? []) as R[],
       numAffectedRows: done && CHANGES.test(done.text) ? BigInt(result?.affectedRows ?? 0) : undefined,
     };
+  }
+
+  /** The prepared statement that puts the session in the mode. */
+  private readonly modeStatements = new Map<PlanMode, string>();
+
+  private async modeStatement(plan: PlanMode): Promise<string> {
+    let name = this.modeStatements.get(plan);
+    if (!name) {
+      name = `plan_${plan}`;
+      await this.pglite.execProtocol(
+        joined([
+          protocol.serialize.parse({ name, text: PLAN_MODE_STATEMENT[plan] }),
+          protocol.serialize.sync(),
+        ]),
+        { syncToFs: false },
+      );
+      this.modeStatements.set(plan, name);
+    }
+    return name;
   }
 
   /** The statement prepared for the text, marked as the most recently used. */
@@ -212,7 +264,7 @@ class PGliteConnection implements DatabaseConnection {
       { syncToFs: false },
     );
     if (oldest) this.prepared.delete(oldest[0]);
-    const prepared = { name, types: parse.parseDescribeStatementResults(messages) };
+    const prepared = { name, types: parse.parseDescribeStatementResults(messages), plan: planModeOf(sql) };
     this.prepared.set(sql, prepared);
     return prepared;
   }
