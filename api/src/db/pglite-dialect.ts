@@ -225,10 +225,7 @@ class PGliteConnection implements DatabaseConnection {
     if (!name) {
       name = `plan_${plan}`;
       await this.pglite.execProtocol(
-        joined([
-          protocol.serialize.parse({ name, text: PLAN_MODE_STATEMENT[plan] }),
-          protocol.serialize.sync(),
-        ]),
+        joined([protocol.serialize.parse({ name, text: PLAN_MODE_STATEMENT[plan] }), protocol.serialize.sync()]),
         { syncToFs: false },
       );
       this.modeStatements.set(plan, name);
