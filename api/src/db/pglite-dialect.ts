@@ -125,13 +125,12 @@ interface Prepared {
 
 /**
  * The plan mode a statement runs under. Planning a statement for its values costs the embedded database
- * about as much as running it, and the server keeps doing so for the app's writes: a write finds its
- * rows by key, so the plan made once without the values is as good, and planning it anew was a
- * quarter of a payment's time. A read keeps its plan for the values: a history of one user among few is
- * read through the user's index only when the planner knows whose it is.
+ * about as much as running it, and left to choose, the server keeps doing so for the app's writes: a
+ * quarter of each write's time. A write finds its rows by key, so the plan made once without the values
+ * is as good. A read keeps its plan for the values: a history of one user among few is read through the
+ * user's index only when the planner knows whose it is; the plan without the values scans the table.
  */
-export const planModeOf = (sql: string): PlanMode =>
-  !/^\s*select\b/i.test(sql) && WRITES.test(sql) ? 'generic' : 'auto';
+const planModeOf = (sql: string): PlanMode => (!/^\s*select\b/i.test(sql) && WRITES.test(sql) ? 'generic' : 'auto');
 
 /** A value of a type that has no serializer, in the text format. */
 const asText = (value: unknown): string => {
