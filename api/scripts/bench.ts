@@ -289,7 +289,11 @@ interface Figures {
   failures: number;
 }
 
-/** Requests/s over the measured wall time: autocannon's own duration is whole seconds. */
+/**
+ * Requests/s over the wall time from the start to the last answer: autocannon's own duration is whole
+ * seconds, and it reports the end of a run of a fixed number of requests only at its next one-second
+ * tick, so timing its callback would round every such run up to whole seconds.
+ */
 const figures = ({ result, seconds }: Timed): Figures => ({
   rps: result.requests.total / seconds,
   p50: result.latency.p50,
@@ -306,12 +310,16 @@ interface Timed {
 
 function cannon(settings: autocannon.Options): Promise<Timed> {
   const started = performance.now();
+  let lastAnswer = started;
   return new Promise((resolve, reject) => {
-    autocannon(settings, (err, result) =>
+    const run = autocannon(settings, (err, result) =>
       err
         ? reject(err instanceof Error ? err : new Error(String(err)))
-        : resolve({ result, seconds: (performance.now() - started) / 1000 }),
+        : resolve({ result, seconds: (lastAnswer - started) / 1000 }),
     );
+    run.on('response', () => {
+      lastAnswer = performance.now();
+    });
   });
 }
 
