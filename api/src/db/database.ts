@@ -14,7 +14,7 @@ import {
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrationProvider } from './migrations/index.js';
-import { PGliteDialect } from './pglite-dialect.js';
+import { DATA_STATEMENT, PGliteDialect } from './pglite-dialect.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -41,8 +41,6 @@ export function postgresDatabase(connectionString: string, poolSize?: number): D
   pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
 }
-
-const DATA_STATEMENT = /^\s*(select|insert|update|delete|with)\b/i;
 
 /**
  * The pool with each query of data sent as a named statement: every connection parses and plans a

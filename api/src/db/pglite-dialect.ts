@@ -100,7 +100,8 @@ class PGliteDriver implements Driver {
   }
 }
 
-const DATA_STATEMENT = /^\s*(select|insert|update|delete|with)\b/i;
+/** Statements of data, which both drivers prepare once per text; statements of the schema go as they are. */
+export const DATA_STATEMENT = /^\s*(select|insert|update|delete|with)\b/i;
 const CHANGES = /^(INSERT|UPDATE|DELETE|MERGE)\b/;
 const WRITES = /\b(insert|update|delete)\b/i;
 
@@ -175,7 +176,7 @@ class PGliteConnection implements DatabaseConnection {
   private async plain<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     this.mode = null;
     const result = await this.pglite.query<R>(compiled.sql, [...compiled.parameters], { rowMode: 'object' });
-    const changes = ['INSERT', 'UPDATE', 'DELETE', 'MERGE'].includes(result.command ?? '');
+    const changes = CHANGES.test(result.command ?? '');
     return {
       rows: result.rows,
       numAffectedRows: changes ? BigInt(result.rowCount ?? result.affectedRows ?? 0) : undefined,

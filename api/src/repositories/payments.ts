@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { PaymentRow } from '../db/schema.js';
 import type { FinalPaymentStatus } from '../records.js';
@@ -89,6 +89,10 @@ const listOf = (values: readonly string[]) => sql.raw(values.map((value) => `'${
 const PAID_LIST = listOf(['SUCCESSFUL', 'PENDENT_ESTABLISHMENT']);
 const HOLDS_LIST = listOf(HOLDS_TICKET);
 
+/** The establishment's grace after a payment, in minutes; `fallback` where it has none of its own. */
+const graceMinutes = (establishmentId: RawBuilder<unknown>, fallback: number) =>
+  sql<number>`coalesce((select g.exit_grace_minutes from tariffs g where g.establishment_id = ${establishmentId}), ${fallback}::int)`;
+
 const isUniqueViolation = (err: unknown): boolean =>
   typeof err === 'object' && err !== null && (err as { code?: unknown }).code === '23505';
 
@@ -164,9 +168,7 @@ export class PaymentsRepository {
       join ticket_quotes q on q.ticket_id = t.id and q.user_id = c.user_id
       cross join lateral (
         select case when t.state = 'paid' and t.paid_at is not null then
-          t.paid_at + make_interval(mins => coalesce(
-            (select exit_grace_minutes from tariffs where establishment_id = t.establishment_id),
-            ${request.defaultGraceMinutes}::int))
+          t.paid_at + make_interval(mins => ${graceMinutes(sql.ref('t.establishment_id'), request.defaultGraceMinutes)})
         end as deadline) d
       cross join lateral (
         select case when d.deadline is null then 0 else
@@ -261,8 +263,7 @@ export class PaymentsRepository {
         where id = ${id} and status = 'PROCESSING'
         returning *
       ), grace as (
-        select coalesce((select exit_grace_minutes from tariffs r where r.establishment_id = settled.establishment_id),
-                        ${receipt.defaultGraceMinutes}::int) as minutes
+        select ${graceMinutes(sql.ref('settled.establishment_id'), receipt.defaultGraceMinutes)} as minutes
         from settled
       ), marked as (
         update tickets set state = 'paid', paid_at = ${processedAt}::timestamptz
