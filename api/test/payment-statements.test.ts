@@ -1,4 +1,4 @@
-import type { KyselyPlugin } from 'kysely';
+import { sql, type KyselyPlugin } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { useTestApp } from './support/build.js';
 import { parkingWorld, transactionRequest } from './support/parking.js';
@@ -48,5 +48,28 @@ describe('the pay road', () => {
     expect([quote.statusCode, opened.statusCode, paid.json().status]).toEqual([200, 201, 'SUCCESSFUL']);
     expect(paid.json().exitGraceMinutes).toBeGreaterThan(0);
     expect({ quoting, opening, paying }).toEqual({ quoting: 2, opening: 1, paying: 2 + 2 });
+  });
+
+  it('keeps and marks the mails of payments made at about the same time in a few statements, not two each', async () => {
+    const counter = counting();
+    const w = await parkingWorld(await build({}, { db: (db) => db.withPlugin(counter.plugin) }));
+    const card = await w.ana.card();
+    const ids: number[] = [];
+    for (let i = 0; i < 8; i++) ids.push(await w.ana.open(await w.ticket(60 + i), card));
+
+    const [paid, paying] = await counter.during(async () => {
+      const answers = await Promise.all(ids.map((id) => w.ana.pay(id, card)));
+      await w.app.receipts.settled();
+      return answers;
+    });
+
+    expect(paid.map((res) => res.json().status)).toEqual(ids.map(() => 'SUCCESSFUL'));
+    const background = paying - 2 * ids.length;
+    // One mail each would be 16: the batches take several at once.
+    expect(background).toBeLessThan(ids.length);
+    const { rows } = await sql<{ mailed: number; kept: number }>`
+      select (select count(*) from receipts where mailed_at is not null)::int as mailed,
+             (select count(*) from outbox where subject like 'Recibo%')::int as kept`.execute(w.app.db);
+    expect(rows[0]).toEqual({ mailed: ids.length, kept: ids.length });
   });
 });

@@ -1,7 +1,8 @@
 import nodemailer from 'nodemailer';
+import { Batch } from '../batch.js';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
-import type { OutboxRepository } from '../repositories/outbox.js';
+import type { NewOutboxMail, OutboxRepository } from '../repositories/outbox.js';
 
 export interface MailMessage {
   to: string;
@@ -47,19 +48,22 @@ export class SmtpMailer implements Mailer {
  */
 export class OutboxMailer implements Mailer {
   private readonly transport;
+  /** Messages composed at about the same time go into the outbox in one statement. */
+  private readonly kept: Batch<NewOutboxMail>;
 
   constructor(
     from: string,
-    private readonly outbox: OutboxRepository,
+    outbox: OutboxRepository,
     private readonly clock: Clock,
   ) {
     this.transport = nodemailer.createTransport({ jsonTransport: true, skipEncoding: true }, { from });
+    this.kept = new Batch((mails) => outbox.addAll(mails));
   }
 
   async send(message: MailMessage): Promise<void> {
     const info = await this.transport.sendMail(options(message));
     const composed = info.message as { subject?: unknown; text?: unknown; html?: unknown };
-    await this.outbox.add({
+    await this.kept.add({
       recipient: info.envelope.to.join(', '),
       subject: typeof composed.subject === 'string' ? composed.subject : message.subject,
       text: typeof composed.text === 'string' ? composed.text : message.text,

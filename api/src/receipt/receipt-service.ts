@@ -1,4 +1,5 @@
 import { hashToken, newToken } from '../auth/tokens.js';
+import { Batch } from '../batch.js';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { GraceRules } from '../payment/grace.js';
@@ -18,6 +19,8 @@ export const RECEIPT_PATH = '/receipt/';
 export class ReceiptService {
   /** Mails being sent, awaited before the server closes. */
   private readonly sending = new Set<Promise<void>>();
+  /** Receipts mailed at about the same time are marked in one statement. */
+  private readonly mailed: Batch<{ id: number; at: Date }>;
 
   constructor(
     private readonly repos: Repositories,
@@ -28,7 +31,9 @@ export class ReceiptService {
     private readonly publicBase: () => string,
     private readonly settings: Pick<Config, 'timeZone'>,
     private readonly log: Logger,
-  ) {}
+  ) {
+    this.mailed = new Batch((receipts) => this.repos.receipts.markMailed(receipts));
+  }
 
   /**
    * Makes the payment's receipt and mails it, once: the database keeps one receipt per payment, so
@@ -84,7 +89,7 @@ export class ReceiptService {
       if (!receipt) return;
       const link = `${this.publicBase()}${RECEIPT_PATH}${token}`;
       await this.mailer.send(receiptMail(receipt, this.settings.timeZone, link));
-      await this.repos.receipts.markMailed(id, this.clock.now());
+      await this.mailed.add({ id, at: this.clock.now() });
     } catch (err) {
       // The receipt stays, unmailed (mailed_at empty), and its page still opens.
       this.log.error({ err, receiptId: id }, 'receipt mail could not be sent');

@@ -26,23 +26,35 @@ export const exitLine = (r: ReceiptDetails, timeZone: string): string =>
 
 export const RECEIPT_TITLE = 'Recibo de estacionamento';
 
-export function receiptText(r: ReceiptDetails, timeZone: string, link?: string): string {
-  const rows = receiptRows(r, timeZone).map(([label, value]) => `${label}: ${value}`);
-  const lines = [RECEIPT_TITLE, '', ...rows, '', exitLine(r, timeZone)];
-  if (link) lines.push('', `Este recibo na web: ${link}`);
+/** A receipt's rows and exit line, formatted once for every part that shows them. */
+interface Shown {
+  rows: [string, string][];
+  exit: string;
+}
+
+const shown = (r: ReceiptDetails, timeZone: string): Shown => ({
+  rows: receiptRows(r, timeZone),
+  exit: exitLine(r, timeZone),
+});
+
+function textOf({ rows, exit }: Shown, link: string): string {
+  const lines = [RECEIPT_TITLE, '', ...rows.map(([label, value]) => `${label}: ${value}`), '', exit];
+  lines.push('', `Este recibo na web: ${link}`);
   return `${lines.join('\n')}\n`;
 }
 
-/** The receipt as an HTML fragment; everything that came from data is escaped. */
-export function receiptHtml(r: ReceiptDetails, timeZone: string): string {
-  const rows = receiptRows(r, timeZone)
+function htmlOf({ rows, exit }: Shown): string {
+  const cells = rows
     .map(([label, value]) => `<tr><th scope="row">${escapeHtml(label)}</th><td>${escapeHtml(value)}</td></tr>`)
     .join('\n');
   return `<table class="receipt">
-${rows}
+${cells}
 </table>
-<p class="exit"><strong>${escapeHtml(exitLine(r, timeZone))}</strong></p>`;
+<p class="exit"><strong>${escapeHtml(exit)}</strong></p>`;
 }
+
+/** The receipt as an HTML fragment; everything that came from data is escaped. */
+export const receiptHtml = (r: ReceiptDetails, timeZone: string): string => htmlOf(shown(r, timeZone));
 
 /** The styles of the receipt's table, also when printed. */
 export const RECEIPT_STYLE = `.receipt{width:100%;border-collapse:collapse}.receipt th,.receipt td{padding:.35rem 0;border-bottom:1px solid #ddd;vertical-align:top}
@@ -52,13 +64,14 @@ export const RECEIPT_STYLE = `.receipt{width:100%;border-collapse:collapse}.rece
 export function receiptMail(r: ReceiptDetails, timeZone: string, link: string): MailMessage {
   const greeting = r.firstName.trim() ? `Olá, ${r.firstName.trim()}!` : 'Olá!';
   const intro = `Seu pagamento do estacionamento em ${r.establishmentName} foi aprovado.`;
-  const text = `${greeting}\n\n${intro}\n\n${receiptText(r, timeZone, link)}\nEquipe Zimbela\n`;
+  const receipt = shown(r, timeZone);
+  const text = `${greeting}\n\n${intro}\n\n${textOf(receipt, link)}\nEquipe Zimbela\n`;
   const html = `<!doctype html>
 <html lang="pt-BR"><head><meta charset="utf-8"><style>${RECEIPT_STYLE}</style></head><body style="font-family:sans-serif;max-width:32rem">
 <p>${escapeHtml(greeting)}</p>
 <p>${escapeHtml(intro)}</p>
 <h1 style="font-size:1.3rem">${escapeHtml(RECEIPT_TITLE)}</h1>
-${receiptHtml(r, timeZone)}
+${htmlOf(receipt)}
 <p>Este recibo na web: <a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p>
 <p>Equipe Zimbela</p>
 </body></html>

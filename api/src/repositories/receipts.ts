@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { ReceiptDetails } from '../records.js';
 import { toReceiptDetails } from './mappers.js';
@@ -44,8 +45,13 @@ export class ReceiptsRepository {
     return row?.processed_at ? { establishmentId: row.establishment_id, processedAt: row.processed_at } : undefined;
   }
 
-  async markMailed(id: number, at: Date, trx: Db = this.db): Promise<void> {
-    await trx.updateTable('receipts').set({ mailed_at: at }).where('id', '=', id).execute();
+  /** Marks the receipts mailed, each at its own time, in one statement whatever their number. */
+  async markMailed(mailed: readonly { id: number; at: Date }[], trx: Db = this.db): Promise<void> {
+    if (mailed.length === 0) return;
+    await sql`
+      update receipts r set mailed_at = m.at
+      from unnest(${mailed.map((m) => m.id)}::int[], ${mailed.map((m) => m.at)}::timestamptz[]) as m(id, at)
+      where r.id = m.id`.execute(trx);
   }
 
   async findByTokenHash(tokenHash: string, trx: Db = this.db): Promise<ReceiptDetails | undefined> {
