@@ -62,7 +62,7 @@ async function serve(): Promise<void> {
     loginMaxFailures: 1_000_000,
   };
   // The embedded database opened here, as the server opens it, so that its memory can be read.
-  const pglite = config.databaseUrl ? undefined : await openPglite(config.dataDir);
+  const pglite = config.databaseUrl ? undefined : await openPglite(config.dataDir, config.embeddedBuffersMb);
   const db = pglite ? pgliteDatabase(pglite) : await createDatabase(config);
   await migrateToLatest(db);
   const repos = createRepositories(db);

@@ -13,6 +13,8 @@ export interface Config {
   /** PostgreSQL connection string; null runs the embedded database in `dataDir`. */
   databaseUrl: string | null;
   dataDir: string;
+  /** The embedded database's buffer pool, in megabytes: it lives in this process's memory. */
+  embeddedBuffersMb: number;
   oauthClientId: string;
   oauthClientSecret: string;
   tokenTtlSeconds: number;
@@ -239,6 +241,7 @@ export function loadConfig(env: Env = process.env, environmentsFile = APP_ENVIRO
     port: integer('PORT', 8080, 0, 65535),
     databaseUrl: env.DATABASE_URL?.trim() || null,
     dataDir: path.resolve(text('DATA_DIR', path.join(apiRoot, 'data'))),
+    embeddedBuffersMb: integer('EMBEDDED_BUFFERS_MB', 16, 1, 4096),
     oauthClientId: text('OAUTH_CLIENT_ID', '1'),
     oauthClientSecret: text('OAUTH_CLIENT_SECRET', DEFAULT_OAUTH_CLIENT_SECRET),
     tokenTtlSeconds: integer('TOKEN_TTL_SECONDS', 8 * 60 * 60, 1, 365 * 24 * 60 * 60),

@@ -141,6 +141,7 @@ describe('loadConfig', () => {
     ['TRUST_PROXY', 'proxy.example'],
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['DATABASE_POOL_SIZE', '0'],
+    ['EMBEDDED_BUFFERS_MB', '0'],
     ['EXIT_GRACE_MINUTES', '0'],
     ['GATE_LIMIT_PER_MINUTE', 'many'],
     ['TEST_CLOCK', 'yes'],

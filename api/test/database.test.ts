@@ -1,6 +1,10 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { migrateToLatest } from '../src/db/database.js';
+import { loadConfig } from '../src/config.js';
+import { createDatabase, migrateToLatest } from '../src/db/database.js';
 import { MIGRATIONS } from '../src/db/migrations/index.js';
 import { runSeeds } from '../src/demo/seeds.js';
 import { createRepositories } from '../src/repositories/index.js';
@@ -150,5 +154,20 @@ describe('database driver', () => {
       .select(sql<number>`count(*)::int`.as('n'))
       .executeTakeFirst();
     expect(count).toEqual({ n: 1 });
+  });
+
+  it.each([
+    [{}, '16MB'],
+    [{ EMBEDDED_BUFFERS_MB: '4' }, '4MB'],
+  ])('opens the embedded database of %j with a buffer pool of %s', async (env, expected) => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'zimbela-buffers-'));
+    const db = await createDatabase(loadConfig({ ...env, DATA_DIR: path.join(dir, 'data') }));
+    try {
+      const { rows } = await sql<{ shared_buffers: string }>`show shared_buffers`.execute(db);
+      expect(rows[0]?.shared_buffers).toBe(expected);
+    } finally {
+      await db.destroy();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

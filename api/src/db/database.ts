@@ -21,16 +21,23 @@ export type Db = Kysely<Database>;
 
 /** Opens the database the settings name: PostgreSQL when DATABASE_URL is set, else the embedded one. */
 export async function createDatabase(
-  config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'databasePoolSize'>>,
+  config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'databasePoolSize' | 'embeddedBuffersMb'>>,
 ): Promise<Db> {
   if (config.databaseUrl) return postgresDatabase(config.databaseUrl, config.databasePoolSize);
-  return pgliteDatabase(await openPglite(config.dataDir));
+  return pgliteDatabase(await openPglite(config.dataDir, config.embeddedBuffersMb));
 }
 
-/** The embedded database in `dataDir`, created there on first use. */
-export async function openPglite(dataDir: string): Promise<PGlite> {
+/**
+ * The embedded database in `dataDir`, created there on first use. Its buffer pool lives in this
+ * process's memory, and a page of it counts towards the process's resident memory from the first time
+ * it is used: PostgreSQL's 128 MB default makes the server grow with the database until the pool is
+ * full. The files' pages stay in the system's cache beyond the pool, so a small one costs little speed.
+ */
+export async function openPglite(dataDir: string, buffersMb = 16): Promise<PGlite> {
   await mkdir(path.dirname(dataDir), { recursive: true });
-  return PGlite.create(dataDir);
+  return PGlite.create(dataDir, {
+    startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${buffersMb}MB`],
+  });
 }
 
 /** `poolSize`: the most connections this process opens (pg's default, 10, when not given). */
