@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registration } from './support/accounts.js';
 import { formBody } from './support/build.js';
 
 const apiDir = path.resolve(import.meta.dirname, '..');
@@ -66,6 +67,14 @@ describe('the production build', () => {
 
       expect((await fetch(`${url}/api/health`)).status).toBe(200);
       expect(await (await fetch(`${url}/api/ready`)).json()).toEqual({ status: 'ready' });
+      // The confirmation mail is composed on the mail thread, whose file the build must hold too.
+      const registered = await fetch(`${url}/api/user/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(registration()),
+      });
+      expect(registered.status).toBe(201);
+      expect(await (await fetch(`${url}/api/dev/outbox`)).text()).toContain('ana@example.com');
       for (let i = 0; i < 6; i++) expect((await signIn('wrong', `203.0.113.${i}`)).status).toBe(401);
 
       const inFlight = signIn('zimbela123', '203.0.113.50');

@@ -1,6 +1,7 @@
 import { once } from 'node:events';
 import net from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { MailError, MailThread } from '../src/mail/thread.js';
 import { useTestApp } from './support/build.js';
 import { outbox, register, registration } from './support/accounts.js';
 
@@ -71,6 +72,53 @@ describe('mail', () => {
     expect(mail?.text).toContain('Olá, <img src=x onerror="alert(1)">!');
     expect(mail?.html).not.toContain('<img');
     expect(mail?.html).toContain('Olá, &#60;img src=x onerror=&#34;alert(1)&#34;&#62;!');
+  });
+});
+
+describe('the mail thread', () => {
+  const message = { to: 'ana@example.com', subject: 'Assunto', text: 'Texto', html: '<p>Texto</p>' };
+  const compose = { via: { kind: 'compose', from: 'zb@zimbela.example' }, message } as const;
+
+  it('answers a failure with nodemailer’s code, goes on with the next message, and starts again after closing', async () => {
+    const thread = new MailThread();
+    onTestFinished(() => thread.close());
+    // Nothing listens on port 1.
+    const refused = thread.run({
+      via: { kind: 'smtp', url: 'smtp://127.0.0.1:1', from: 'zb@zimbela.example' },
+      message,
+    });
+    await expect(refused).rejects.toBeInstanceOf(MailError);
+    await expect(refused).rejects.toMatchObject({ code: 'ESOCKET' });
+
+    expect(await thread.run(compose)).toEqual({
+      recipient: 'ana@example.com',
+      subject: 'Assunto',
+      text: 'Texto',
+      html: '<p>Texto</p>',
+    });
+    await thread.close();
+    expect((await thread.run(compose))?.recipient).toBe('ana@example.com');
+  });
+
+  it('fails a message still under way when it closes', async () => {
+    // A server that takes the connection and never greets: the message waits.
+    const silent = net.createServer(() => undefined).listen(0, '127.0.0.1');
+    await once(silent, 'listening');
+    onTestFinished(() => new Promise<void>((resolve) => silent.close(() => resolve())));
+    const address = silent.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const thread = new MailThread();
+    const waiting = thread
+      .run({ via: { kind: 'smtp', url: `smtp://127.0.0.1:${port}`, from: 'zb@zimbela.example' }, message })
+      .then(
+        () => 'sent',
+        (err: unknown) => (err instanceof Error ? err.message : 'failed'),
+      );
+
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await thread.close();
+
+    expect(await waiting).toBe('the mail thread was closed');
   });
 });
 

@@ -1,44 +1,33 @@
-import nodemailer from 'nodemailer';
 import { Batch } from '../batch.js';
+import { MailThread, type Via } from './thread.js';
 import type { Clock } from '../clock.js';
+import type { MailMessage } from './message.js';
 import type { Config } from '../config.js';
 import type { NewOutboxMail, OutboxRepository } from '../repositories/outbox.js';
 
-export interface MailMessage {
-  to: string;
-  subject: string;
-  text: string;
-  html: string;
-}
+export type { MailMessage } from './message.js';
 
 /** Sends our e-mails; rejects when the message could not be handed on. */
 export interface Mailer {
   send(message: MailMessage): Promise<void>;
-  close(): void;
+  close(): Promise<void>;
 }
 
-/** The recipient as an address object, so that nodemailer never parses a list or a name out of it. */
-const options = (message: MailMessage) => ({
-  to: { name: '', address: message.to },
-  subject: message.subject,
-  text: message.text,
-  html: message.html,
-});
-
-/** Hands every message to the SMTP server of `SMTP_URL`. */
+/** Hands every message to the SMTP server of `SMTP_URL`, from the mail thread. */
 export class SmtpMailer implements Mailer {
-  private readonly transport;
+  private readonly thread = new MailThread();
+  private readonly via: Via;
 
   constructor(smtpUrl: string, from: string) {
-    this.transport = nodemailer.createTransport(smtpUrl, { from });
+    this.via = { kind: 'smtp', url: smtpUrl, from };
   }
 
   async send(message: MailMessage): Promise<void> {
-    await this.transport.sendMail(options(message));
+    await this.thread.run({ via: this.via, message });
   }
 
-  close(): void {
-    this.transport.close();
+  close(): Promise<void> {
+    return this.thread.close();
   }
 }
 
@@ -47,7 +36,8 @@ export class SmtpMailer implements Mailer {
  * would for SMTP, and the development outbox page shows it.
  */
 export class OutboxMailer implements Mailer {
-  private readonly transport;
+  private readonly thread = new MailThread();
+  private readonly via: Via;
   /** Messages composed at about the same time go into the outbox in one statement. */
   private readonly kept: Batch<NewOutboxMail>;
 
@@ -56,24 +46,18 @@ export class OutboxMailer implements Mailer {
     outbox: OutboxRepository,
     private readonly clock: Clock,
   ) {
-    this.transport = nodemailer.createTransport({ jsonTransport: true, skipEncoding: true }, { from });
+    this.via = { kind: 'compose', from };
     this.kept = new Batch((mails) => outbox.addAll(mails));
   }
 
   async send(message: MailMessage): Promise<void> {
-    const info = await this.transport.sendMail(options(message));
-    const composed = info.message as { subject?: unknown; text?: unknown; html?: unknown };
-    await this.kept.add({
-      recipient: info.envelope.to.join(', '),
-      subject: typeof composed.subject === 'string' ? composed.subject : message.subject,
-      text: typeof composed.text === 'string' ? composed.text : message.text,
-      html: typeof composed.html === 'string' ? composed.html : message.html,
-      createdAt: this.clock.now(),
-    });
+    const composed = await this.thread.run({ via: this.via, message });
+    if (!composed) throw new Error('the mail thread answered no message');
+    await this.kept.add({ ...composed, createdAt: this.clock.now() });
   }
 
-  close(): void {
-    this.transport.close();
+  close(): Promise<void> {
+    return this.thread.close();
   }
 }
 

@@ -1,0 +1,64 @@
+/**
+ * The mail thread: nodemailer composes every message here (and, with SMTP, sends it), so that neither
+ * composing nor an SMTP exchange takes time from the requests on the server's own thread.
+ */
+import { parentPort } from 'node:worker_threads';
+import nodemailer, { type Transporter } from 'nodemailer';
+import type { Composed, MailJob, MailReply } from './thread.js';
+
+/** What both transports answer that is read here: the JSON transport's message, and the envelope. */
+type Transport = Transporter<{ envelope: { to: string[] }; message?: unknown }>;
+const transports = new Map<string, Transport>();
+
+function transportFor(job: MailJob): Transport {
+  const key = JSON.stringify(job.via);
+  let transport = transports.get(key);
+  if (!transport) {
+    transport = (
+      job.via.kind === 'smtp'
+        ? nodemailer.createTransport(job.via.url, { from: job.via.from })
+        : nodemailer.createTransport({ jsonTransport: true, skipEncoding: true }, { from: job.via.from })
+    ) as Transport;
+    transports.set(key, transport);
+  }
+  return transport;
+}
+
+async function run(job: MailJob): Promise<Composed | undefined> {
+  const { message } = job;
+  const info = await transportFor(job).sendMail({
+    // An address object, so that nodemailer never parses a list or a name out of the recipient.
+    to: { name: '', address: message.to },
+    subject: message.subject,
+    text: message.text,
+    html: message.html,
+  });
+  if (job.via.kind === 'smtp') return undefined;
+  const composed = info.message as { subject?: unknown; text?: unknown; html?: unknown };
+  return {
+    recipient: info.envelope.to.join(', '),
+    subject: typeof composed.subject === 'string' ? composed.subject : message.subject,
+    text: typeof composed.text === 'string' ? composed.text : message.text,
+    html: typeof composed.html === 'string' ? composed.html : message.html,
+  };
+}
+
+const port = parentPort;
+if (!port) throw new Error('the mail thread runs only as a worker');
+port.on('message', (job: MailJob & { id: number }) => {
+  run(job).then(
+    (composed) => port.postMessage({ id: job.id, ok: true, composed } satisfies MailReply),
+    (err: unknown) => {
+      const { name, code, message } = (err ?? {}) as { name?: unknown; code?: unknown; message?: unknown };
+      port.postMessage({
+        id: job.id,
+        ok: false,
+        error: {
+          name: typeof name === 'string' ? name : 'Error',
+          code: typeof code === 'string' ? code : undefined,
+          message: typeof message === 'string' ? message : 'the message could not be handed on',
+        },
+      } satisfies MailReply);
+    },
+  );
+});
