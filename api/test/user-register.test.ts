@@ -4,6 +4,7 @@ import { hashToken } from '../src/auth/tokens.js';
 import { CLIENT, requestToken, useTestApp } from './support/build.js';
 import { linkOf, open, outbox, register, registration } from './support/accounts.js';
 import { dumpDatabase } from './support/parking.js';
+import type { MailMessage } from '../src/mail/mailer.js';
 
 const { build } = useTestApp();
 
@@ -119,7 +120,7 @@ describe('POST /user/register', () => {
 
     expect((await register(app)).statusCode).toBe(201);
 
-    const token = /token=(\S+)/.exec(send.mock.calls[0]?.[0].text ?? '')?.[1];
+    const token = /token=(\S+)/.exec((send.mock.calls[0]?.[0] as MailMessage | undefined)?.text ?? '')?.[1];
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(logText()).toContain('mail not sent');
     expect(logText()).not.toContain(token);

@@ -4,6 +4,7 @@
  */
 import { parentPort } from 'node:worker_threads';
 import nodemailer, { type Transporter } from 'nodemailer';
+import { receiptMail } from '../receipt/render.js';
 import type { Composed, MailJob, MailReply } from './thread.js';
 
 /** What both transports answer that is read here: the JSON transport's message, and the envelope. */
@@ -25,7 +26,8 @@ function transportFor(job: MailJob): Transport {
 }
 
 async function run(job: MailJob): Promise<Composed | undefined> {
-  const { message } = job;
+  const message =
+    'receipt' in job.message ? receiptMail(job.message.receipt, job.message.timeZone, job.message.link) : job.message;
   const info = await transportFor(job).sendMail({
     // An address object, so that nodemailer never parses a list or a name out of the recipient.
     to: { name: '', address: message.to },

@@ -1,15 +1,15 @@
 import { Batch } from '../batch.js';
 import { MailThread, type Via } from './thread.js';
 import type { Clock } from '../clock.js';
-import type { MailMessage } from './message.js';
+import type { Outgoing } from './message.js';
 import type { Config } from '../config.js';
 import type { NewOutboxMail, OutboxRepository } from '../repositories/outbox.js';
 
-export type { MailMessage } from './message.js';
+export type { MailMessage, Outgoing, ReceiptMail } from './message.js';
 
 /** Sends our e-mails; rejects when the message could not be handed on. */
 export interface Mailer {
-  send(message: MailMessage): Promise<void>;
+  send(message: Outgoing): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -22,7 +22,7 @@ export class SmtpMailer implements Mailer {
     this.via = { kind: 'smtp', url: smtpUrl, from };
   }
 
-  async send(message: MailMessage): Promise<void> {
+  async send(message: Outgoing): Promise<void> {
     await this.thread.run({ via: this.via, message });
   }
 
@@ -50,7 +50,7 @@ export class OutboxMailer implements Mailer {
     this.kept = new Batch((mails) => outbox.addAll(mails));
   }
 
-  async send(message: MailMessage): Promise<void> {
+  async send(message: Outgoing): Promise<void> {
     const composed = await this.thread.run({ via: this.via, message });
     if (!composed) throw new Error('the mail thread answered no message');
     await this.kept.add({ ...composed, createdAt: this.clock.now() });

@@ -3,14 +3,14 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
-import type { MailMessage } from './message.js';
+import type { Outgoing } from './message.js';
 
 /** How the thread hands a message on: to an SMTP server, or composed and back, for the outbox. */
 export type Via = { kind: 'smtp'; url: string; from: string } | { kind: 'compose'; from: string };
 
 export interface MailJob {
   via: Via;
-  message: MailMessage;
+  message: Outgoing;
 }
 
 /** A message as nodemailer composed it. */

@@ -7,7 +7,6 @@ import type { Logger } from '../logger.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { ReceiptDetails } from '../records.js';
 import type { Repositories } from '../repositories/index.js';
-import { receiptMail } from './render.js';
 
 /** The paths that end with `/receipt/<token>`, whose token opens the receipt. */
 export const RECEIPT_PATH = '/receipt/';
@@ -88,7 +87,8 @@ export class ReceiptService {
       const receipt = await load();
       if (!receipt) return;
       const link = `${this.publicBase()}${RECEIPT_PATH}${token}`;
-      await this.mailer.send(receiptMail(receipt, this.settings.timeZone, link));
+      // Written and composed on the mail thread.
+      await this.mailer.send({ receipt, timeZone: this.settings.timeZone, link });
       await this.mailed.add({ id, at: this.clock.now() });
     } catch (err) {
       // The receipt stays, unmailed (mailed_at empty), and its page still opens.
