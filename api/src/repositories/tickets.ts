@@ -102,7 +102,9 @@ export class TicketsRepository {
           from payments
           where ticket_id = t.id and status in ('PROCESSING', 'SUCCESSFUL', 'PENDENT_ESTABLISHMENT')
         ) p on true
-        cross join lateral (select ${exitDeadline('t', request.defaultGraceMinutes)} as deadline) d
+        -- offset 0 computes the deadline once: inlined, it and the grace's sub-select with it would be
+        -- copied into every expression below that reads it, dozens of them, each planned.
+        cross join lateral (select ${exitDeadline('t', request.defaultGraceMinutes)} as deadline offset 0) d
         cross join lateral (
           select case when t.id is null then null
                       when x.exited_at is not null then 'exited'
