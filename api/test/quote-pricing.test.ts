@@ -54,7 +54,14 @@ describe('the quote statement prices as tariff.ts does', () => {
     // One extra hour already costs more than the day; the establishment's own grace.
     [
       'a daily cap under the first period and one extra hour',
-      { firstPeriodMinutes: 60, firstPeriodCents: 800, extraHourCents: 300, dailyCapCents: 1000, discountPercent: 10, exitGraceMinutes: 25 },
+      {
+        firstPeriodMinutes: 60,
+        firstPeriodCents: 800,
+        extraHourCents: 300,
+        dailyCapCents: 1000,
+        discountPercent: 10,
+        exitGraceMinutes: 25,
+      },
     ],
   ])('with %s, from the entry and from the end of a grace that ran out', async (_case, tariff) => {
     const w = await parkingWorld(await build(), [tariff]);
