@@ -28,7 +28,7 @@ function counting() {
 
 // Each statement costs about as much as a whole request of one indexed SELECT: these are budgets.
 describe('the pay road', () => {
-  it('runs two statements for a quote, one for a new transaction and two for the pay, the session check included', async () => {
+  it('runs one statement for a quote, one for a new transaction and two for the pay, the session check included', async () => {
     const counter = counting();
     const w = await parkingWorld(await build({}, { db: (db) => db.withPlugin(counter.plugin) }));
     const card = await w.ana.card();
@@ -47,7 +47,7 @@ describe('the pay road', () => {
 
     expect([quote.statusCode, opened.statusCode, paid.json().status]).toEqual([200, 201, 'SUCCESSFUL']);
     expect(paid.json().exitGraceMinutes).toBeGreaterThan(0);
-    expect({ quoting, opening, paying }).toEqual({ quoting: 2, opening: 1, paying: 2 + 2 });
+    expect({ quoting, opening, paying }).toEqual({ quoting: 1, opening: 1, paying: 2 + 2 });
   });
 
   it('keeps and marks the mails of payments made at about the same time in a few statements, not two each', async () => {

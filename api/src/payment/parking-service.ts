@@ -7,7 +7,6 @@ import type { Statement, Ticket } from '../records.js';
 import { toStatement } from '../repositories/mappers.js';
 import type { Repositories } from '../repositories/index.js';
 import { fail, ok, type Result } from '../result.js';
-import { priceExtension, priceStay } from './tariff.js';
 
 export const PARKING_MESSAGES = {
   ticketNotFound: 'Ticket não encontrado neste estabelecimento. Verifique o número digitado.',
@@ -40,31 +39,23 @@ export class ParkingService {
    */
   async quote(bearer: Bearer, establishmentId: number, number: string): Promise<Result<Statement>> {
     const now = this.clock.now();
-    const standing = await this.repos.tickets.standing(bearer.tokenHash, establishmentId, number, now);
-    const { userId, ticket } = standing;
-    if (userId === null) return fail('no-session', INVALID_SESSION);
-    if (!ticket) return fail('not-found', PARKING_MESSAGES.ticketNotFound);
-    const exit = this.grace.stateOf(ticket, standing, now);
-    if (exit.kind === 'within-grace' || exit.kind === 'exited')
-      return fail('ticket-unavailable', PARKING_MESSAGES.ticketPaid);
-    const round = exit.kind === 'grace-over' ? exit.round : 0;
-    // Held: a charge is running, or one of this round (or a later one) went through.
-    if (standing.running || (standing.lastApprovedRound ?? -1) >= round) {
-      return fail('ticket-unavailable', PARKING_MESSAGES.paymentRunning);
-    }
-    const { tariff } = standing;
-    if (!tariff) return fail('not-found', PARKING_MESSAGES.noTariff);
-
-    const pricedFrom = exit.kind === 'grace-over' ? exit.deadline : null;
-    const quote = {
-      ticketId: ticket.id,
-      userId,
-      quotedAt: now,
+    const standing = await this.repos.tickets.quote({
+      tokenHash: bearer.tokenHash,
+      establishmentId,
+      number,
+      now,
       expiresAt: new Date(now.getTime() + this.settings.quoteTtlSeconds * 1000),
-      pricedFrom,
-      ...(pricedFrom ? priceExtension(tariff, pricedFrom, now) : priceStay(tariff, ticket.enteredAt, now)),
-    };
-    await this.repos.tickets.saveQuote(quote);
+      defaultGraceMinutes: this.grace.defaultMinutes,
+    });
+    // The statement recorded the quote only if every check below passed; they pick the message.
+    const { ticket, quote } = standing;
+    if (standing.userId === null) return fail('no-session', INVALID_SESSION);
+    if (!ticket) return fail('not-found', PARKING_MESSAGES.ticketNotFound);
+    if (standing.exit === 'within-grace' || standing.exit === 'exited')
+      return fail('ticket-unavailable', PARKING_MESSAGES.ticketPaid);
+    if (standing.held) return fail('ticket-unavailable', PARKING_MESSAGES.paymentRunning);
+    if (!standing.hasTariff) return fail('not-found', PARKING_MESSAGES.noTariff);
+    if (!quote) throw new Error('the quote passed every check but was not recorded');
     return ok(toStatement(ticket, quote));
   }
 

@@ -93,6 +93,18 @@ const HOLDS_LIST = listOf(HOLDS_TICKET);
 const graceMinutes = (establishmentId: RawBuilder<unknown>, fallback: number) =>
   sql<number>`coalesce((select g.exit_grace_minutes from tariffs g where g.establishment_id = ${establishmentId}), ${fallback}::int)`;
 
+/**
+ * When the grace after the ticket's payment ends, for the ticket under the alias `ticket`; null while
+ * it is not paid. The quote prices a new round from this instant and the new transaction checks that
+ * its quote did, so both read it here.
+ */
+export const exitDeadline = (ticket: string, fallbackGraceMinutes: number) => {
+  const column = (name: string) => sql.ref(`${ticket}.${name}`);
+  return sql<Date | null>`case when ${column('state')} = 'paid' and ${column('paid_at')} is not null then
+    ${column('paid_at')} + make_interval(mins => ${graceMinutes(column('establishment_id'), fallbackGraceMinutes)})
+  end`;
+};
+
 const isUniqueViolation = (err: unknown): boolean =>
   typeof err === 'object' && err !== null && (err as { code?: unknown }).code === '23505';
 
@@ -166,10 +178,7 @@ export class PaymentsRepository {
       join cards c on c.id = ${request.cardId} and c.establishment_id = t.establishment_id
                   and c.user_id = ${sessionUser(request.tokenHash, now)}
       join ticket_quotes q on q.ticket_id = t.id and q.user_id = c.user_id
-      cross join lateral (
-        select case when t.state = 'paid' and t.paid_at is not null then
-          t.paid_at + make_interval(mins => ${graceMinutes(sql.ref('t.establishment_id'), request.defaultGraceMinutes)})
-        end as deadline) d
+      cross join lateral (select ${exitDeadline('t', request.defaultGraceMinutes)} as deadline) d
       cross join lateral (
         select case when d.deadline is null then 0 else
           (select count(*)::int from payments a where a.ticket_id = t.id and a.status in (${PAID_LIST}))
