@@ -8,7 +8,7 @@ import { outbox, register, registration } from './support/accounts.js';
 const { build } = useTestApp();
 
 /** Just enough of an SMTP server on a loopback port to take messages; answers every command with OK. */
-async function smtpServer() {
+async function smtpServer(port = 0) {
   const received: { to: string[]; data: string }[] = [];
   const server = net.createServer((socket) => {
     let buffer = '';
@@ -40,7 +40,7 @@ async function smtpServer() {
       }
     });
   });
-  server.listen(0, '127.0.0.1');
+  server.listen(port, '127.0.0.1');
   await once(server, 'listening');
   onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
   const address = server.address();
@@ -77,27 +77,38 @@ describe('mail', () => {
 
 describe('the mail thread', () => {
   const message = { to: 'ana@example.com', subject: 'Assunto', text: 'Texto', html: '<p>Texto</p>' };
-  const compose = { via: { kind: 'compose', from: 'zb@zimbela.example' }, message } as const;
+  const from = 'zb@zimbela.example';
+
+  /** A loopback port that nothing listens on, for now. */
+  async function freePort(): Promise<number> {
+    const probe = net.createServer().listen(0, '127.0.0.1');
+    await once(probe, 'listening');
+    const address = probe.address();
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    return typeof address === 'object' && address ? address.port : 0;
+  }
 
   it('answers a failure with nodemailer’s code, goes on with the next message, and starts again after closing', async () => {
-    const thread = new MailThread();
-    onTestFinished(() => thread.close());
-    // Nothing listens on port 1.
-    const refused = thread.run({
-      via: { kind: 'smtp', url: 'smtp://127.0.0.1:1', from: 'zb@zimbela.example' },
-      message,
-    });
+    const port = await freePort();
+    const smtp = new MailThread({ kind: 'smtp', url: `smtp://127.0.0.1:${port}`, from });
+    onTestFinished(() => smtp.close());
+    const refused = smtp.run({ message });
     await expect(refused).rejects.toBeInstanceOf(MailError);
     await expect(refused).rejects.toMatchObject({ code: 'ESOCKET' });
+    const server = await smtpServer(port);
+    await smtp.run({ message });
+    expect(server.received).toHaveLength(1);
 
-    expect(await thread.run(compose)).toEqual({
+    const compose = new MailThread({ kind: 'compose', from });
+    onTestFinished(() => compose.close());
+    expect(await compose.run({ message })).toEqual({
       recipient: 'ana@example.com',
       subject: 'Assunto',
       text: 'Texto',
       html: '<p>Texto</p>',
     });
-    await thread.close();
-    expect((await thread.run(compose))?.recipient).toBe('ana@example.com');
+    await compose.close();
+    expect((await compose.run({ message }))?.recipient).toBe('ana@example.com');
   });
 
   it('fails a message still under way when it closes', async () => {
@@ -107,13 +118,11 @@ describe('the mail thread', () => {
     onTestFinished(() => new Promise<void>((resolve) => silent.close(() => resolve())));
     const address = silent.address();
     const port = typeof address === 'object' && address ? address.port : 0;
-    const thread = new MailThread();
-    const waiting = thread
-      .run({ via: { kind: 'smtp', url: `smtp://127.0.0.1:${port}`, from: 'zb@zimbela.example' }, message })
-      .then(
-        () => 'sent',
-        (err: unknown) => (err instanceof Error ? err.message : 'failed'),
-      );
+    const thread = new MailThread({ kind: 'smtp', url: `smtp://127.0.0.1:${port}`, from });
+    const waiting = thread.run({ message }).then(
+      () => 'sent',
+      (err: unknown) => (err instanceof Error ? err.message : 'failed'),
+    );
 
     await new Promise((resolve) => setTimeout(resolve, 200));
     await thread.close();

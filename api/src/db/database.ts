@@ -21,7 +21,7 @@ export type Db = Kysely<Database>;
 
 /** Opens the database the settings name: PostgreSQL when DATABASE_URL is set, else the embedded one. */
 export async function createDatabase(
-  config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'databasePoolSize' | 'embeddedBuffersMb'>>,
+  config: Pick<Config, 'databaseUrl' | 'dataDir' | 'embeddedBuffersMb'> & Partial<Pick<Config, 'databasePoolSize'>>,
 ): Promise<Db> {
   if (config.databaseUrl) return postgresDatabase(config.databaseUrl, config.databasePoolSize);
   return pgliteDatabase(await openPglite(config.dataDir, config.embeddedBuffersMb));
@@ -33,7 +33,7 @@ export async function createDatabase(
  * it is used: PostgreSQL's 128 MB default makes the server grow with the database until the pool is
  * full. The files' pages stay in the system's cache beyond the pool, so a small one costs little speed.
  */
-export async function openPglite(dataDir: string, buffersMb = 16): Promise<PGlite> {
+export async function openPglite(dataDir: string, buffersMb: number): Promise<PGlite> {
   await mkdir(path.dirname(dataDir), { recursive: true });
   return PGlite.create(dataDir, {
     startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${buffersMb}MB`],

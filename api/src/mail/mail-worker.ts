@@ -2,40 +2,33 @@
  * The mail thread: nodemailer composes every message here (and, with SMTP, sends it), so that neither
  * composing nor an SMTP exchange takes time from the requests on the server's own thread.
  */
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import nodemailer, { type Transporter } from 'nodemailer';
 import { receiptMail } from '../receipt/render.js';
-import type { Composed, MailJob, MailReply } from './thread.js';
+import type { Composed, MailJob, MailReply, Via } from './thread.js';
 
 /** What both transports answer that is read here: the JSON transport's message, and the envelope. */
 type Transport = Transporter<{ envelope: { to: string[] }; message?: unknown }>;
-const transports = new Map<string, Transport>();
 
-function transportFor(job: MailJob): Transport {
-  const key = JSON.stringify(job.via);
-  let transport = transports.get(key);
-  if (!transport) {
-    transport = (
-      job.via.kind === 'smtp'
-        ? nodemailer.createTransport(job.via.url, { from: job.via.from })
-        : nodemailer.createTransport({ jsonTransport: true, skipEncoding: true }, { from: job.via.from })
-    ) as Transport;
-    transports.set(key, transport);
-  }
-  return transport;
-}
+/** Each thread hands its messages on one way, given when it starts. */
+const via = workerData as Via;
+const transport = (
+  via.kind === 'smtp'
+    ? nodemailer.createTransport(via.url, { from: via.from })
+    : nodemailer.createTransport({ jsonTransport: true, skipEncoding: true }, { from: via.from })
+) as Transport;
 
 async function run(job: MailJob): Promise<Composed | undefined> {
   const message =
     'receipt' in job.message ? receiptMail(job.message.receipt, job.message.timeZone, job.message.link) : job.message;
-  const info = await transportFor(job).sendMail({
+  const info = await transport.sendMail({
     // An address object, so that nodemailer never parses a list or a name out of the recipient.
     to: { name: '', address: message.to },
     subject: message.subject,
     text: message.text,
     html: message.html,
   });
-  if (job.via.kind === 'smtp') return undefined;
+  if (via.kind === 'smtp') return undefined;
   const composed = info.message as { subject?: unknown; text?: unknown; html?: unknown };
   return {
     recipient: info.envelope.to.join(', '),

@@ -1,5 +1,5 @@
 import { Batch } from '../batch.js';
-import { MailThread, type Via } from './thread.js';
+import { MailThread } from './thread.js';
 import type { Clock } from '../clock.js';
 import type { Outgoing } from './message.js';
 import type { Config } from '../config.js';
@@ -15,15 +15,14 @@ export interface Mailer {
 
 /** Hands every message to the SMTP server of `SMTP_URL`, from the mail thread. */
 export class SmtpMailer implements Mailer {
-  private readonly thread = new MailThread();
-  private readonly via: Via;
+  private readonly thread: MailThread;
 
   constructor(smtpUrl: string, from: string) {
-    this.via = { kind: 'smtp', url: smtpUrl, from };
+    this.thread = new MailThread({ kind: 'smtp', url: smtpUrl, from });
   }
 
   async send(message: Outgoing): Promise<void> {
-    await this.thread.run({ via: this.via, message });
+    await this.thread.run({ message });
   }
 
   close(): Promise<void> {
@@ -36,8 +35,7 @@ export class SmtpMailer implements Mailer {
  * would for SMTP, and the development outbox page shows it.
  */
 export class OutboxMailer implements Mailer {
-  private readonly thread = new MailThread();
-  private readonly via: Via;
+  private readonly thread: MailThread;
   /** Messages composed at about the same time go into the outbox in one statement. */
   private readonly kept: Batch<NewOutboxMail>;
 
@@ -46,12 +44,12 @@ export class OutboxMailer implements Mailer {
     outbox: OutboxRepository,
     private readonly clock: Clock,
   ) {
-    this.via = { kind: 'compose', from };
+    this.thread = new MailThread({ kind: 'compose', from });
     this.kept = new Batch((mails) => outbox.addAll(mails));
   }
 
   async send(message: Outgoing): Promise<void> {
-    const composed = await this.thread.run({ via: this.via, message });
+    const composed = await this.thread.run({ message });
     if (!composed) throw new Error('the mail thread answered no message');
     await this.kept.add({ ...composed, createdAt: this.clock.now() });
   }

@@ -9,7 +9,6 @@ import type { Outgoing } from './message.js';
 export type Via = { kind: 'smtp'; url: string; from: string } | { kind: 'compose'; from: string };
 
 export interface MailJob {
-  via: Via;
   message: Outgoing;
 }
 
@@ -62,6 +61,9 @@ function workerSource(): [URL | string, WorkerOptions] {
  */
 export class MailThread {
   private worker: Worker | null = null;
+
+  constructor(private readonly via: Via) {}
+
   private next = 0;
   private readonly waiting = new Map<
     number,
@@ -95,7 +97,7 @@ export class MailThread {
 
   private start(): Worker {
     const [source, options] = workerSource();
-    const worker = new Worker(source, options);
+    const worker = new Worker(source, { ...options, workerData: this.via });
     worker.unref();
     worker.on('message', (reply: MailReply) => {
       const waiting = this.waiting.get(reply.id);

@@ -10,14 +10,6 @@ export type ExitState =
   | { kind: 'grace-over'; paidAt: Date; deadline: Date; round: number }
   | { kind: 'exited'; exitedAt: Date };
 
-/** What decides a ticket's exit state, as one read of the ticket's rows gives it. */
-export interface ExitFacts {
-  exitedAt: Date | null;
-  /** The establishment's own grace; null for the server's. */
-  tariffGraceMinutes: number | null;
-  approvedCount: number;
-}
-
 /** The grace period after a payment, in which the car may leave: per establishment, or the server's. */
 export class GraceRules {
   constructor(
@@ -39,23 +31,9 @@ export class GraceRules {
     const exitedAt = await this.repos.exits.exitedAt(ticket.id);
     if (exitedAt) return { kind: 'exited', exitedAt };
     if (ticket.state !== 'paid' || !ticket.paidAt) return { kind: 'unpaid' };
-    const tariff = await this.repos.tariffs.find(ticket.establishmentId);
-    const approvedCount = await this.repos.exits.approvedCount(ticket.id);
-    return this.stateOf(
-      ticket,
-      { exitedAt: null, tariffGraceMinutes: tariff?.exitGraceMinutes ?? null, approvedCount },
-      now,
-    );
-  }
-
-  /** The exit state from facts read already. */
-  stateOf(ticket: Ticket, facts: ExitFacts, now: Date): ExitState {
-    if (facts.exitedAt) return { kind: 'exited', exitedAt: facts.exitedAt };
-    if (ticket.state !== 'paid' || !ticket.paidAt) return { kind: 'unpaid' };
     const paidAt = ticket.paidAt;
-    const minutes = facts.tariffGraceMinutes ?? this.settings.exitGraceMinutes;
-    const deadline = new Date(paidAt.getTime() + minutes * 60_000);
+    const deadline = new Date(paidAt.getTime() + (await this.graceMinutes(ticket.establishmentId)) * 60_000);
     if (now.getTime() <= deadline.getTime()) return { kind: 'within-grace', paidAt, deadline };
-    return { kind: 'grace-over', paidAt, deadline, round: facts.approvedCount };
+    return { kind: 'grace-over', paidAt, deadline, round: await this.repos.exits.approvedCount(ticket.id) };
   }
 }

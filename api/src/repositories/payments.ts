@@ -87,7 +87,7 @@ export type ClaimOutcome =
 const listOf = (values: readonly string[]) => sql.raw(values.map((value) => `'${value}'`).join(', '));
 /** The outcomes under which the ticket is paid. */
 const PAID_LIST = listOf(['SUCCESSFUL', 'PENDENT_ESTABLISHMENT']);
-const HOLDS_LIST = listOf(HOLDS_TICKET);
+export const HOLDS_LIST = listOf(HOLDS_TICKET);
 
 /** The establishment's grace after a payment, in minutes; `fallback` where it has none of its own. */
 const graceMinutes = (establishmentId: RawBuilder<unknown>, fallback: number) =>

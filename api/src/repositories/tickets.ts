@@ -4,7 +4,7 @@ import type { TicketQuoteRow, TicketRow } from '../db/schema.js';
 import type { Quote, Ticket } from '../records.js';
 import { sessionUser } from './access-tokens.js';
 import { toQuote, toTicket } from './mappers.js';
-import { exitDeadline } from './payments.js';
+import { exitDeadline, HOLDS_LIST } from './payments.js';
 
 /** A quote as the user asks for it: the session, the ticket, and the instants of the request. */
 export interface QuoteRequest {
@@ -100,7 +100,7 @@ export class TicketsRepository {
                  bool_or(status = 'PROCESSING') as running,
                  max(charge_round) filter (where status <> 'PROCESSING') as last_round
           from payments
-          where ticket_id = t.id and status in ('PROCESSING', 'SUCCESSFUL', 'PENDENT_ESTABLISHMENT')
+          where ticket_id = t.id and status in (${HOLDS_LIST})
         ) p on true
         -- offset 0 computes the deadline once: inlined, it and the grace's sub-select with it would be
         -- copied into every expression below that reads it, dozens of them, each planned.
