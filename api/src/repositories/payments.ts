@@ -183,13 +183,19 @@ export class PaymentsRepository {
         select case when d.deadline is null then 0 else
           (select count(*)::int from payments a where a.ticket_id = t.id and a.status in (${PAID_LIST}))
         end as round) g
+      -- The checks of the ticket's exit and of its holds are sub-selects of the one ticket, each read
+      -- through the ticket's index: as joins, a plan kept from when the tables were small could hash
+      -- every payment ever held to find this ticket's.
+      cross join lateral (
+        select exists (select 1 from ticket_exits x where x.ticket_id = t.id) as exited,
+               exists (
+                 select 1 from payments h
+                 where h.ticket_id = t.id and h.status in (${HOLDS_LIST})
+                   and (h.status = 'PROCESSING' or h.charge_round >= g.round)) as held) k
       where t.establishment_id = ${request.establishmentId} and t.number = ${request.ticketNumber}
-        and not exists (select 1 from ticket_exits x where x.ticket_id = t.id)
+        and not k.exited
         and (d.deadline is null or d.deadline < ${now}::timestamptz)
-        and not exists (
-          select 1 from payments h
-          where h.ticket_id = t.id and h.status in (${HOLDS_LIST})
-            and (h.status = 'PROCESSING' or h.charge_round >= g.round))
+        and not k.held
         and q.expires_at > ${now}::timestamptz
         and q.priced_from is not distinct from d.deadline
         and q.amount_cents = ${request.amountCents}
