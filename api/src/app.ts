@@ -19,6 +19,7 @@ import { gatewayPlugin } from './plugins/gateway.js';
 import { repositoriesPlugin } from './plugins/repositories.js';
 import { recoveryPlugin } from './plugins/recovery.js';
 import { servicesPlugin } from './plugins/services.js';
+import { upkeepPlugin } from './plugins/upkeep.js';
 import healthRoutes from './routes/health.js';
 import apiRoutes, { API_SEGMENTS } from './routes/index.js';
 
@@ -165,6 +166,7 @@ export async function buildApp(config: Config, db?: Db, deps: AppDeps = {}): Pro
   await app.register(authPlugin, { config, clock });
   await app.register(servicesPlugin, { config, clock });
   await app.register(recoveryPlugin, { config, clock });
+  await app.register(upkeepPlugin, { config });
   await app.register(accountsPlugin, { config, clock });
   await app.register(gatesPlugin, { config, clock });
   await app.register(errorsPlugin);

@@ -15,6 +15,8 @@ export interface Config {
   dataDir: string;
   /** The embedded database's buffer pool, in megabytes: it lives in this process's memory. */
   embeddedBuffersMb: number;
+  /** How often the embedded database's tables are looked at for analyzing and vacuuming; 0: never. */
+  embeddedUpkeepSeconds: number;
   oauthClientId: string;
   oauthClientSecret: string;
   tokenTtlSeconds: number;
@@ -242,6 +244,7 @@ export function loadConfig(env: Env = process.env, environmentsFile = APP_ENVIRO
     databaseUrl: env.DATABASE_URL?.trim() || null,
     dataDir: path.resolve(text('DATA_DIR', path.join(apiRoot, 'data'))),
     embeddedBuffersMb: integer('EMBEDDED_BUFFERS_MB', 16, 1, 4096),
+    embeddedUpkeepSeconds: integer('EMBEDDED_UPKEEP_SECONDS', 10, 0, 24 * 60 * 60),
     oauthClientId: text('OAUTH_CLIENT_ID', '1'),
     oauthClientSecret: text('OAUTH_CLIENT_SECRET', DEFAULT_OAUTH_CLIENT_SECRET),
     tokenTtlSeconds: integer('TOKEN_TTL_SECONDS', 8 * 60 * 60, 1, 365 * 24 * 60 * 60),

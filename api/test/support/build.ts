@@ -48,6 +48,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
       LOG_LEVEL: 'info',
       // Tests run the recovery sweep by hand.
       RECOVERY_INTERVAL_SECONDS: '0',
+      // and the embedded database's upkeep, so that it never comes between a test's statements.
+      EMBEDDED_UPKEEP_SECONDS: '0',
       PASSWORD_SCRYPT_N: String(TEST_SCRYPT_N),
       LOGIN_BACKOFF_MAX_MS: '0',
     }),
