@@ -2,7 +2,7 @@ import { sql, type KyselyPlugin } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth/tokens.js';
 import { useTestApp } from './support/build.js';
-import { parkingWorld, transactionRequest } from './support/parking.js';
+import { paidTickets, parkingWorld, rowsReadBy, transactionRequest } from './support/parking.js';
 
 const { build } = useTestApp();
 
@@ -80,23 +80,12 @@ describe('the pay road', () => {
     const w = await parkingWorld(await build());
     const card = await w.ana.card();
     await w.ana.pay(await w.ana.open(await w.ticket(60), card), card);
-    await sql`
-      with t as (
-        insert into tickets (establishment_id, number, entered_at, state, paid_at)
-        select 1, 'old-' || g, now() - interval '2 hours', 'paid', now() - interval '1 hour'
-        from generate_series(1, 400) g
-        returning id, paid_at
-      )
-      insert into payments (user_id, establishment_id, ticket_id, card_id, card_brand, card_suffix,
-                            full_price_cents, discount_cents, amount_cents, status, created_at, expires_at, processed_at)
-      select ${w.ana.id}::int, 1, t.id, ${card}::int, 'VISA', '1111', 800, 0, 800, 'SUCCESSFUL',
-             t.paid_at, t.paid_at + interval '5 minutes', t.paid_at
-      from t`.execute(w.app.db);
+    await paidTickets(w.app.db, w.ana.id, card, 400);
     const ticket = await w.ticket(90);
     const amountCents = Math.round((await w.ana.quote(ticket)).json().ammount * 100);
 
-    const read = await w.app.db.transaction().execute(async (trx) => {
-      const id = await w.app.repos.payments.open(
+    const [id, read] = await rowsReadBy(w.app.db, 'payments', (trx) =>
+      w.app.repos.payments.open(
         {
           tokenHash: hashToken(w.ana.token),
           establishmentId: 1,
@@ -107,14 +96,10 @@ describe('the pay road', () => {
           defaultGraceMinutes: w.config.exitGraceMinutes,
         },
         trx,
-      );
-      const { rows } = await sql<{ rows: number }>`
-        select (coalesce(seq_tup_read, 0) + coalesce(idx_tup_fetch, 0))::int as rows
-        from pg_stat_xact_user_tables where relname = 'payments'`.execute(trx);
-      return { opened: id !== undefined, rows: rows[0]?.rows };
-    });
+      ),
+    );
 
-    expect(read.opened).toBe(true);
-    expect(read.rows).toBeLessThan(10);
+    expect(id).toBeDefined();
+    expect(read).toBeLessThan(10);
   });
 });

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.js';
 import { EmbeddedUpkeep } from '../src/db/upkeep.js';
 import { useTestApp } from './support/build.js';
-import { parkingWorld } from './support/parking.js';
+import { paidTickets, parkingWorld, rowsReadBy } from './support/parking.js';
 import { serverUrl } from './support/test-database.js';
 
 const { build } = useTestApp();
@@ -15,14 +15,6 @@ const upkeepOf = async (db: Db) => {
   await flushCounts(db);
   return new EmbeddedUpkeep(db).run();
 };
-
-/** Rows of the table that the transaction so far read, by scans and through indexes. */
-async function rowsRead(trx: Db, table: string): Promise<number> {
-  const { rows } = await sql<{ rows: number }>`
-    select (coalesce(seq_tup_read, 0) + coalesce(idx_tup_fetch, 0))::int as rows
-    from pg_stat_xact_user_tables where relname = ${table}`.execute(trx);
-  return rows[0]?.rows ?? 0;
-}
 
 // A PostgreSQL server runs its own autovacuum; this is the embedded database's.
 describe.skipIf(serverUrl !== null)("the embedded database's upkeep", () => {
@@ -53,30 +45,17 @@ describe.skipIf(serverUrl !== null)("the embedded database's upkeep", () => {
     // Paying makes a receipt and marks it mailed: the statement is prepared and planned over one row.
     await w.ana.pay(await w.ana.open(await w.ticket(60), card), card);
     await w.app.receipts.settled();
+    await paidTickets(w.app.db, w.ana.id, card, 20_000);
     await sql`
-      with t as (
-        insert into tickets (establishment_id, number, entered_at, state, paid_at)
-        select 1, 'old-' || g, now() - interval '2 hours', 'paid', now() - interval '1 hour'
-        from generate_series(1, 20000) g
-        returning id, paid_at
-      ), p as (
-        insert into payments (user_id, establishment_id, ticket_id, card_id, card_brand, card_suffix,
-                              full_price_cents, discount_cents, amount_cents, status, created_at, expires_at,
-                              processed_at)
-        select ${w.ana.id}::int, 1, t.id, ${card}::int, 'VISA', '1111', 800, 0, 800, 'SUCCESSFUL',
-               t.paid_at, t.paid_at + interval '5 minutes', t.paid_at
-        from t
-        returning id, processed_at
-      )
       insert into receipts (payment_id, token_hash, exit_deadline, created_at)
-      select p.id, md5(p.id::text), p.processed_at + interval '15 minutes', p.processed_at from p`.execute(w.app.db);
+      select p.id, md5(p.id::text), p.processed_at + interval '15 minutes', p.processed_at
+      from payments p where not exists (select 1 from receipts r where r.payment_id = p.id)`.execute(w.app.db);
     const last = await w.app.db.selectFrom('receipts').select(sql<number>`max(id)`.as('id')).executeTakeFirstOrThrow();
 
     expect((await upkeepOf(w.app.db)).analyzed).toEqual(expect.arrayContaining(['payments', 'receipts', 'tickets']));
-    const read = await w.app.db.transaction().execute(async (trx) => {
-      await w.app.repos.receipts.markMailed([{ id: last.id, at: w.clock.now() }], trx);
-      return rowsRead(trx, 'receipts');
-    });
+    const [, read] = await rowsReadBy(w.app.db, 'receipts', (trx) =>
+      w.app.repos.receipts.markMailed([{ id: last.id, at: w.clock.now() }], trx),
+    );
 
     expect(read).toBeLessThan(10);
   });

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import { RecoverySweep, type SweepCounts } from '../recovery/recovery-sweep.js';
+import { everySeconds } from './periodic.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,29 +28,14 @@ export const recoveryPlugin = fp<RecoveryPluginOptions>(
     app.decorate('recovery', sweep);
     if (config.recoveryIntervalSeconds === 0) return;
 
-    let timer: NodeJS.Timeout | undefined;
-    let running: Promise<void> | undefined;
-    const tick = () => {
-      // A run still going (a slow gateway) is left to finish rather than doubled.
-      if (running) return;
-      running = sweep
+    everySeconds(app, config.recoveryIntervalSeconds, () =>
+      sweep
         .run()
         .then((counts) => {
           if (total(counts) > 0) app.log.info({ counts }, 'recovery sweep');
         })
-        .catch((err: unknown) => app.log.error({ err }, 'recovery sweep failed'))
-        .finally(() => {
-          running = undefined;
-        });
-    };
-    app.addHook('onReady', async () => {
-      timer = setInterval(tick, config.recoveryIntervalSeconds * 1000);
-      timer.unref();
-    });
-    app.addHook('preClose', async () => {
-      clearInterval(timer);
-      await running;
-    });
+        .catch((err: unknown) => app.log.error({ err }, 'recovery sweep failed')),
+    );
   },
   { name: 'recovery', dependencies: ['repositories', 'services'] },
 );

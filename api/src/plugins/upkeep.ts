@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
 import { EmbeddedUpkeep } from '../db/upkeep.js';
+import { everySeconds } from './periodic.js';
 
 /**
  * The embedded database's upkeep, every `embeddedUpkeepSeconds` once the app is ready (never when 0).
@@ -10,28 +11,14 @@ export const upkeepPlugin = fp<{ config: Config }>(
   async (app, { config }) => {
     if (config.databaseUrl || config.embeddedUpkeepSeconds === 0) return;
     const upkeep = new EmbeddedUpkeep(app.db);
-    let timer: NodeJS.Timeout | undefined;
-    let running: Promise<void> | undefined;
-    const tick = () => {
-      if (running) return;
-      running = upkeep
+    everySeconds(app, config.embeddedUpkeepSeconds, () =>
+      upkeep
         .run()
         .then((done) => {
           if (done.analyzed.length + done.vacuumed.length > 0) app.log.debug(done, 'embedded database upkeep');
         })
-        .catch((err: unknown) => app.log.error({ err }, 'embedded database upkeep failed'))
-        .finally(() => {
-          running = undefined;
-        });
-    };
-    app.addHook('onReady', async () => {
-      timer = setInterval(tick, config.embeddedUpkeepSeconds * 1000);
-      timer.unref();
-    });
-    app.addHook('preClose', async () => {
-      clearInterval(timer);
-      await running;
-    });
+        .catch((err: unknown) => app.log.error({ err }, 'embedded database upkeep failed')),
+    );
   },
   { name: 'upkeep', dependencies: ['database'] },
 );

@@ -155,3 +155,41 @@ export async function paymentStatus(db: Db, id: number): Promise<string | undefi
   const row = await db.selectFrom('payments').select('status').where('id', '=', id).executeTakeFirst();
   return row?.status;
 }
+
+/**
+ * `count` tickets paid an hour ago, each with its successful payment by the user and card, written at
+ * once: a past that would take minutes to pay through the app.
+ */
+export async function paidTickets(db: Db, userId: number, cardId: number, count: number): Promise<void> {
+  await sql`
+    with t as (
+      insert into tickets (establishment_id, number, entered_at, state, paid_at)
+      select 1, 'old-' || g, now() - interval '2 hours', 'paid', now() - interval '1 hour'
+      from generate_series(1, ${count}::int) g
+      returning id, paid_at
+    )
+    insert into payments (user_id, establishment_id, ticket_id, card_id, card_brand, card_suffix,
+                          full_price_cents, discount_cents, amount_cents, status, created_at, expires_at, processed_at)
+    select ${userId}::int, 1, t.id, ${cardId}::int, 'VISA', '1111', 800, 0, 800, 'SUCCESSFUL',
+           t.paid_at, t.paid_at + interval '5 minutes', t.paid_at
+    from t`.execute(db);
+}
+
+/**
+ * Runs `work` in a transaction, and answers with its result the rows of `table` it read, by scans and
+ * through indexes. The session's counts include those of earlier transactions not yet reported to the
+ * statistics, so the difference is taken within the one transaction.
+ */
+export async function rowsReadBy<T>(db: Db, table: string, work: (trx: Db) => Promise<T>): Promise<[T, number]> {
+  return db.transaction().execute(async (trx) => {
+    const count = async () => {
+      const { rows } = await sql<{ rows: number }>`
+        select (coalesce(seq_tup_read, 0) + coalesce(idx_tup_fetch, 0))::int as rows
+        from pg_stat_xact_user_tables where relname = ${table}`.execute(trx);
+      return rows[0]?.rows ?? 0;
+    };
+    const before = await count();
+    const result = await work(trx);
+    return [result, (await count()) - before];
+  });
+}
