@@ -23,7 +23,9 @@ describe.skipIf(serverUrl !== null)("the embedded database's upkeep", () => {
     await db.selectFrom('outbox').select('id').execute();
     await sql`
       insert into outbox (recipient, subject, text_body, html_body, created_at)
-      select 'a@example.com', 'Assunto ' || g, 'texto', '<p>texto</p>', now() from generate_series(1, 300) g`.execute(db);
+      select 'a@example.com', 'Assunto ' || g, 'texto', '<p>texto</p>', now() from generate_series(1, 300) g`.execute(
+      db,
+    );
 
     expect(await upkeepOf(db)).toEqual({ analyzed: ['outbox'], vacuumed: [] });
     // Nothing changed since.
@@ -39,7 +41,7 @@ describe.skipIf(serverUrl !== null)("the embedded database's upkeep", () => {
     expect(rows[0]?.dead).toBe(0);
   });
 
-  it("makes a write planned over a small table read only the rows it changes once the table has grown", async () => {
+  it('makes a write planned over a small table read only the rows it changes once the table has grown', async () => {
     const w = await parkingWorld(await build());
     const card = await w.ana.card();
     // Paying makes a receipt and marks it mailed: the statement is prepared and planned over one row.
@@ -50,7 +52,10 @@ describe.skipIf(serverUrl !== null)("the embedded database's upkeep", () => {
       insert into receipts (payment_id, token_hash, exit_deadline, created_at)
       select p.id, md5(p.id::text), p.processed_at + interval '15 minutes', p.processed_at
       from payments p where not exists (select 1 from receipts r where r.payment_id = p.id)`.execute(w.app.db);
-    const last = await w.app.db.selectFrom('receipts').select(sql<number>`max(id)`.as('id')).executeTakeFirstOrThrow();
+    const last = await w.app.db
+      .selectFrom('receipts')
+      .select(sql<number>`max(id)`.as('id'))
+      .executeTakeFirstOrThrow();
 
     expect((await upkeepOf(w.app.db)).analyzed).toEqual(expect.arrayContaining(['payments', 'receipts', 'tickets']));
     const [, read] = await rowsReadBy(w.app.db, 'receipts', (trx) =>
