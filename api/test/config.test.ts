@@ -142,6 +142,7 @@ describe('loadConfig', () => {
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['DATABASE_POOL_SIZE', '0'],
     ['EMBEDDED_BUFFERS_MB', '0'],
+    ['EMBEDDED_UPKEEP_SECONDS', 'often'],
     ['EXIT_GRACE_MINUTES', '0'],
     ['GATE_LIMIT_PER_MINUTE', 'many'],
     ['TEST_CLOCK', 'yes'],

@@ -11,6 +11,12 @@ const { build } = useTestApp();
 /** The session reports its counts of rows to the statistics at most once a second unless told to. */
 const flushCounts = (db: Db) => sql`select pg_stat_force_next_flush()`.execute(db);
 
+const addMails = (db: Db, count: number) =>
+  sql`
+    insert into outbox (recipient, subject, text_body, html_body, created_at)
+    select 'a@example.com', 'Assunto ' || g, 'texto', '<p>texto</p>', now()
+    from generate_series(1, ${count}::int) g`.execute(db);
+
 const upkeepOf = async (db: Db) => {
   await flushCounts(db);
   return new EmbeddedUpkeep(db).run();
@@ -21,11 +27,7 @@ describe.skipIf(serverUrl !== null)("the embedded database's upkeep", () => {
   it('analyzes a table once enough of it changed, vacuums it once enough of it is dead, and leaves the rest', async () => {
     const { db } = await build();
     await db.selectFrom('outbox').select('id').execute();
-    await sql`
-      insert into outbox (recipient, subject, text_body, html_body, created_at)
-      select 'a@example.com', 'Assunto ' || g, 'texto', '<p>texto</p>', now() from generate_series(1, 300) g`.execute(
-      db,
-    );
+    await addMails(db, 300);
 
     expect(await upkeepOf(db)).toEqual({ analyzed: ['outbox'], vacuumed: [] });
     // Nothing changed since.
@@ -63,5 +65,24 @@ describe.skipIf(serverUrl !== null)("the embedded database's upkeep", () => {
     );
 
     expect(read).toBeLessThan(10);
+  });
+
+  it('runs by itself at the interval set', async () => {
+    const { db } = await build({ embeddedUpkeepSeconds: 1 });
+    await addMails(db, 300);
+    await flushCounts(db);
+
+    // Counted since the database began: earlier tests analyzed the table too.
+    const analyses = async () => {
+      const { rows } = await sql<{ count: number }>`
+        select analyze_count::int as count from pg_stat_user_tables where relname = 'outbox'`.execute(db);
+      return rows[0]?.count ?? 0;
+    };
+    const before = await analyses();
+    const until = Date.now() + 5000;
+    while ((await analyses()) === before && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(await analyses()).toBe(before + 1);
   });
 });
