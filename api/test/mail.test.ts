@@ -7,6 +7,12 @@ import { outbox, register, registration } from './support/accounts.js';
 
 const { build } = useTestApp();
 
+/** The loopback port the server listens on. */
+const portOf = (server: net.Server): number => {
+  const address = server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+};
+
 /** Just enough of an SMTP server on a loopback port to take messages; answers every command with OK. */
 async function smtpServer(port = 0) {
   const received: { to: string[]; data: string }[] = [];
@@ -43,8 +49,7 @@ async function smtpServer(port = 0) {
   server.listen(port, '127.0.0.1');
   await once(server, 'listening');
   onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  const address = server.address();
-  return { port: typeof address === 'object' && address ? address.port : 0, received };
+  return { port: portOf(server), received };
 }
 
 describe('mail', () => {
@@ -83,9 +88,9 @@ describe('the mail thread', () => {
   async function freePort(): Promise<number> {
     const probe = net.createServer().listen(0, '127.0.0.1');
     await once(probe, 'listening');
-    const address = probe.address();
+    const port = portOf(probe);
     await new Promise<void>((resolve) => probe.close(() => resolve()));
-    return typeof address === 'object' && address ? address.port : 0;
+    return port;
   }
 
   it('answers a failure with nodemailer’s code, goes on with the next message, and starts again after closing', async () => {
@@ -116,8 +121,7 @@ describe('the mail thread', () => {
     const silent = net.createServer(() => undefined).listen(0, '127.0.0.1');
     await once(silent, 'listening');
     onTestFinished(() => new Promise<void>((resolve) => silent.close(() => resolve())));
-    const address = silent.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
+    const port = portOf(silent);
     const thread = new MailThread({ kind: 'smtp', url: `smtp://127.0.0.1:${port}`, from });
     const waiting = thread.run({ message }).then(
       () => 'sent',

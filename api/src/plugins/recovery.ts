@@ -28,14 +28,10 @@ export const recoveryPlugin = fp<RecoveryPluginOptions>(
     app.decorate('recovery', sweep);
     if (config.recoveryIntervalSeconds === 0) return;
 
-    everySeconds(app, config.recoveryIntervalSeconds, () =>
-      sweep
-        .run()
-        .then((counts) => {
-          if (total(counts) > 0) app.log.info({ counts }, 'recovery sweep');
-        })
-        .catch((err: unknown) => app.log.error({ err }, 'recovery sweep failed')),
-    );
+    everySeconds(app, config.recoveryIntervalSeconds, 'recovery sweep', async () => {
+      const counts = await sweep.run();
+      if (total(counts) > 0) app.log.info({ counts }, 'recovery sweep');
+    });
   },
   { name: 'recovery', dependencies: ['repositories', 'services'] },
 );

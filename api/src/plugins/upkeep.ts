@@ -11,14 +11,10 @@ export const upkeepPlugin = fp<{ config: Config }>(
   async (app, { config }) => {
     if (config.databaseUrl || config.embeddedUpkeepSeconds === 0) return;
     const upkeep = new EmbeddedUpkeep(app.db);
-    everySeconds(app, config.embeddedUpkeepSeconds, () =>
-      upkeep
-        .run()
-        .then((done) => {
-          if (done.analyzed.length + done.vacuumed.length > 0) app.log.debug(done, 'embedded database upkeep');
-        })
-        .catch((err: unknown) => app.log.error({ err }, 'embedded database upkeep failed')),
-    );
+    everySeconds(app, config.embeddedUpkeepSeconds, 'embedded database upkeep', async () => {
+      const done = await upkeep.run();
+      if (done.analyzed.length + done.vacuumed.length > 0) app.log.debug(done, 'embedded database upkeep');
+    });
   },
   { name: 'upkeep', dependencies: ['database'] },
 );

@@ -38,9 +38,8 @@ const shown = (r: ReceiptDetails, timeZone: string): Shown => ({
 });
 
 function textOf({ rows, exit }: Shown, link: string): string {
-  const lines = [RECEIPT_TITLE, '', ...rows.map(([label, value]) => `${label}: ${value}`), '', exit, ''];
-  lines.push(`Este recibo na web: ${link}`);
-  return `${lines.join('\n')}\n`;
+  const lines = [RECEIPT_TITLE, '', ...rows.map(([label, value]) => `${label}: ${value}`), '', exit];
+  return `${[...lines, '', `Este recibo na web: ${link}`].join('\n')}\n`;
 }
 
 function htmlOf({ rows, exit }: Shown): string {
