@@ -157,7 +157,8 @@ describe('errors', () => {
   it.each([
     {
       route: 'the establishment list',
-      breakIt: (app: FastifyInstance) => vi.spyOn(app.repos.establishments, 'list').mockImplementation(failure),
+      breakIt: (app: FastifyInstance) =>
+        vi.spyOn(app.repos.establishments, 'listForSession').mockImplementation(failure),
       call: (app: FastifyInstance, token: string) =>
         app.inject({ url: '/establishment/list', headers: { authorization: `Bearer ${token}` } }),
     },

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { seedShops, seedUser, signIn, useTestApp } from './support/build.js';
+import { counting } from './support/statements.js';
 
 const { build } = useTestApp();
 
@@ -59,6 +60,22 @@ describe('GET /establishment/list', () => {
     const res = await list(t, authorization);
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual(INVALID_SESSION);
+  });
+
+  // A statement costs about as much as a whole request of one indexed SELECT: this is a budget.
+  it('checks the session and reads the list in one statement, and refuses an unknown token with it too', async () => {
+    const counter = counting();
+    const t = await build({}, { db: (db) => db.withPlugin(counter.plugin) });
+    await seedUser(t.app, 'motorista@example.com', 'senha-123');
+    const token = await signIn(t.app, 'motorista@example.com', 'senha-123');
+    await seedShops(t.app, [{ id: 1, name: 'Shopping' }]);
+
+    const [listed, listing] = await counter.during(() => list(t, `Bearer ${token}`));
+    const [refused, refusing] = await counter.during(() => list(t, 'Bearer bm90LWEtcmVhbC10b2tlbg'));
+
+    expect([listed.statusCode, listed.json()]).toEqual([200, [{ id: 1, name: 'Shopping' }]]);
+    expect([refused.statusCode, refused.json()]).toEqual([401, INVALID_SESSION]);
+    expect({ listing, refusing }).toEqual({ listing: 1, refusing: 1 });
   });
 
   it('does not take the stored hash in place of the token; the scheme name may be in any letter case', async () => {

@@ -1,31 +1,11 @@
-import { sql, type KyselyPlugin } from 'kysely';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth/tokens.js';
 import { useTestApp } from './support/build.js';
 import { paidTickets, parkingWorld, rowsReadBy, transactionRequest } from './support/parking.js';
+import { counting } from './support/statements.js';
 
 const { build } = useTestApp();
-
-/** Counts the statements the app sends to its database. */
-function counting() {
-  let count = 0;
-  const plugin: KyselyPlugin = {
-    transformQuery: (args) => {
-      count++;
-      return args.node;
-    },
-    transformResult: async (args) => args.result,
-  };
-  return {
-    plugin,
-    /** The statements sent while `run` ran. */
-    async during<T>(run: () => Promise<T>): Promise<[T, number]> {
-      const start = count;
-      const result = await run();
-      return [result, count - start];
-    },
-  };
-}
 
 // Each statement costs about as much as a whole request of one indexed SELECT: these are budgets.
 describe('the pay road', () => {

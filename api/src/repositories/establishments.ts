@@ -1,14 +1,26 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Shop } from '../records.js';
+import { sessionUser } from './access-tokens.js';
 import { toShop } from './mappers.js';
 
 export class EstablishmentsRepository {
   constructor(private readonly db: Db) {}
 
-  /** Every establishment; the id is the display order. */
-  async list(trx: Db = this.db): Promise<Shop[]> {
-    const rows = await trx.selectFrom('establishments').selectAll().orderBy('id').execute();
-    return rows.map(toShop);
+  /**
+   * Every establishment in display order (their ids), for the holder of an active session; undefined
+   * without one. The session is checked in the same statement: its row comes back even with no
+   * establishment, so that no rows at all means no session.
+   */
+  async listForSession(tokenHash: string, now: Date, trx: Db = this.db): Promise<Shop[] | undefined> {
+    const { rows } = await sql<{ id: number | null; name: string | null }>`
+      select e.id, e.name
+      from (select ${sessionUser(tokenHash, now)} as user_id) s
+      left join establishments e on true
+      where s.user_id is not null
+      order by e.id`.execute(trx);
+    if (rows.length === 0) return undefined;
+    return rows.flatMap(({ id, name }) => (id === null || name === null ? [] : [toShop({ id, name })]));
   }
 
   async exists(id: number, trx: Db = this.db): Promise<boolean> {

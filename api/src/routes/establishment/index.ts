@@ -1,7 +1,9 @@
-import { ok } from '../../result.js';
+import { INVALID_SESSION } from '../../auth/auth-service.js';
+import type { Clock } from '../../clock.js';
+import { fail, ok } from '../../result.js';
 import { answer, cacheBreaker, messageReply, type RoutePlugin } from '../replies.js';
 
-const establishmentRoutes: RoutePlugin = async (app) => {
+const establishmentRoutes: RoutePlugin<{ clock: Clock }> = async (app, { clock }) => {
   app.requireBearer(app);
 
   app.get(
@@ -26,8 +28,12 @@ const establishmentRoutes: RoutePlugin = async (app) => {
           500: messageReply,
         },
       },
+      config: { bearerInStatement: true },
     },
-    async (_request, reply) => answer(reply, ok(await app.repos.establishments.list())),
+    async (request, reply) => {
+      const shops = await app.repos.establishments.listForSession(request.bearer.tokenHash, clock.now());
+      return answer(reply, shops ? ok(shops) : fail('no-session', INVALID_SESSION));
+    },
   );
 };
 
