@@ -11,7 +11,8 @@
  *                                             in --rounds of that many each (1)
  *
  * Cases: the pay road (quote, new transaction and pay of distinct tickets; requests/s and p99 over all
- * three), GET /establishment/list with a token, and GET /payment/list for a user with 10 and one with
+ * three), GET /establishment/list and GET /card/list with a token (the screens before the quote and before
+ * the pay), and GET /payment/list for a user with 10 and one with
  * --history (100,000) payments. Other flags: --connections (10), --seconds per fixed-time case (5),
  * --payments on the pay road (2,000). BENCH_PROF=<folder> has the server write its CPU profile there.
  */
@@ -681,12 +682,14 @@ async function runOn(kind: 'pglite' | 'postgres', o: Options): Promise<void> {
     // Warm-up, not counted: the JIT and the database's caches.
     await fixed(reference, '/reference', 1, o.connections);
     await fixed(base, '/establishment/list?data=1', 1, o.connections, token);
+    await fixed(base, '/card/list/1?data=1', 1, o.connections, token);
     await payRoad(base, token, cards, tickets.slice(0, warmUp), o.connections);
 
     // The reference is measured before and after the app's cases; their mean is what the app is held to.
     const ref1 = await fixed(reference, '/reference', o.seconds, o.connections);
     const pay = await payRoad(base, token, cards, tickets.slice(warmUp), o.connections);
     const list = await fixed(base, '/establishment/list?data=1', o.seconds, o.connections, token);
+    const cardList = await fixed(base, '/card/list/1?data=1', o.seconds, o.connections, token);
     const ref2 = await fixed(reference, '/reference', o.seconds, o.connections);
     const ref = { rps: (ref1.rps + ref2.rps) / 2, p99: (ref1.p99 + ref2.p99) / 2 };
 
@@ -703,6 +706,7 @@ async function runOn(kind: 'pglite' | 'postgres', o: Options): Promise<void> {
         [
           ['pay road (quote, new transaction, pay)', pay.figures],
           ['GET /establishment/list with a token', list],
+          ['GET /card/list/1 with a token', cardList],
         ] as const
       ).map(([name, f]) => [
         name + failures(f),

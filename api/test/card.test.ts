@@ -6,6 +6,7 @@ import type { RegistrationOutcome } from '../src/records.js';
 import { registrationRow, toCardStorage } from '../src/repositories/mappers.js';
 import { useTestApp } from './support/build.js';
 import { dumpDatabase, parkingWorld, testCard, type Driver } from './support/parking.js';
+import { counting } from './support/statements.js';
 
 const { build } = useTestApp();
 
@@ -55,6 +56,27 @@ describe('GET /card/list/{establishmentId}', () => {
       { id: master, flag: 'MASTERCARD', cardSuffix: '0039', creditCardFlag: { name: 'MASTERCARD' } },
     ]);
   });
+
+  // A statement costs about as much as a whole request of one indexed SELECT: this is a budget.
+  it.each([
+    ['the cards', 'Bearer', '/card/list/1', 200],
+    ['an unknown establishment', 'Bearer', '/card/list/9', 404],
+    ['an unknown session', 'Bearer bm90LWEtcmVhbC10b2tlbg', '/card/list/1', 401],
+    ['an unknown session at an unknown establishment', 'Bearer bm90LWEtcmVhbC10b2tlbg', '/card/list/9', 401],
+  ])(
+    'answers %s in one statement, the checks of the session and the establishment included',
+    async (_case, authorization, url, status) => {
+      const counter = counting();
+      const w = await parkingWorld(await build({}, { db: (db) => db.withPlugin(counter.plugin) }));
+      const card = await w.ana.card();
+      const header = authorization === 'Bearer' ? `Bearer ${w.ana.token}` : authorization;
+
+      const [res, statements] = await counter.during(() => w.app.inject({ url, headers: { authorization: header } }));
+
+      expect([res.statusCode, statements]).toEqual([status, 1]);
+      if (status === 200) expect(res.json()).toEqual([expect.objectContaining({ id: card })]);
+    },
+  );
 
   it.each([
     ['list', '/card/list/9'],

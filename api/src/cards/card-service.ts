@@ -1,3 +1,4 @@
+import { INVALID_SESSION, type Bearer } from '../auth/auth-service.js';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import type { PaymentGateway, StorageAnswer } from '../gateway/payment-gateway.js';
@@ -43,11 +44,12 @@ export class CardService {
     return removed ? ok(removed) : fail('not-found', CARD_SERVICE_MESSAGES.cardNotFound);
   }
 
-  async list(userId: number, establishmentId: number): Promise<Result<CardRecord[]>> {
-    if (!(await this.repos.establishments.exists(establishmentId))) {
-      return fail('not-found', CARD_SERVICE_MESSAGES.establishmentNotFound);
-    }
-    return ok(await this.repos.cards.listFor(userId, establishmentId));
+  /** The session's cards for one establishment; the session is checked with the list. */
+  async list(bearer: Bearer, establishmentId: number): Promise<Result<CardRecord[]>> {
+    const listed = await this.repos.cards.listForSession(bearer.tokenHash, establishmentId, this.clock.now());
+    if (listed.kind === 'no-session') return fail('no-session', INVALID_SESSION);
+    if (listed.kind === 'unknown-establishment') return fail('not-found', CARD_SERVICE_MESSAGES.establishmentNotFound);
+    return ok(listed.cards);
   }
 
   /** Opens a storage transaction for one registration at the establishment; answers its number. */

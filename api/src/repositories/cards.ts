@@ -1,8 +1,14 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
-import type { CardRecord, StoredCard } from '../records.js';
+import type { CardBrand, CardRecord, StoredCard } from '../records.js';
+import { sessionUser } from './access-tokens.js';
 import { toCardRecord, toStoredCard } from './mappers.js';
 
 export type NewCard = Omit<StoredCard, 'id'>;
+
+/** A card list as the request's checks left it. */
+export type SessionCards =
+  { kind: 'no-session' } | { kind: 'unknown-establishment' } | { kind: 'listed'; cards: CardRecord[] };
 
 const values = (card: NewCard) => ({
   user_id: card.userId,
@@ -32,16 +38,37 @@ export class CardsRepository {
       .execute();
   }
 
-  /** The user's cards for one establishment, oldest first. */
-  async listFor(userId: number, establishmentId: number, trx: Db = this.db): Promise<CardRecord[]> {
-    const rows = await trx
-      .selectFrom('cards')
-      .select(['id', 'brand', 'suffix'])
-      .where('user_id', '=', userId)
-      .where('establishment_id', '=', establishmentId)
-      .orderBy('id')
-      .execute();
-    return rows.map(toCardRecord);
+  /**
+   * The cards of a session's user for one establishment, oldest first, with the checks of the request
+   * in the same statement: whether the session is active and whether the establishment exists. Its one
+   * row of checks comes back whatever the answers, beside the cards when both hold.
+   */
+  async listForSession(
+    tokenHash: string,
+    establishmentId: number,
+    now: Date,
+    trx: Db = this.db,
+  ): Promise<SessionCards> {
+    const { rows } = await sql<{
+      session: boolean;
+      known: boolean;
+      id: number | null;
+      brand: CardBrand | null;
+      suffix: string | null;
+    }>`
+      select s.user_id is not null as session,
+             exists (select 1 from establishments where id = ${establishmentId}) as known,
+             c.id, c.brand, c.suffix
+      from (select ${sessionUser(tokenHash, now)} as user_id) s
+      left join cards c on c.user_id = s.user_id and c.establishment_id = ${establishmentId}
+      order by c.id`.execute(trx);
+    const [first] = rows;
+    if (!first?.session) return { kind: 'no-session' };
+    if (!first.known) return { kind: 'unknown-establishment' };
+    const cards = rows.flatMap(({ id, brand, suffix }) =>
+      id === null || brand === null || suffix === null ? [] : [toCardRecord({ id, brand, suffix })],
+    );
+    return { kind: 'listed', cards };
   }
 
   /** The card when it is the user's; another user's card is as good as none. */

@@ -58,8 +58,9 @@ const cardRoutes: RoutePlugin = async (app) => {
         querystring: { type: 'object', properties: cacheBreaker },
         response: { 200: { type: 'array', items: cardRecord }, ...failures },
       },
+      config: { bearerInStatement: true },
     },
-    async (request, reply) => answer(reply, await app.cards.list(request.userId, request.params.establishmentId)),
+    async (request, reply) => answer(reply, await app.cards.list(request.bearer, request.params.establishmentId)),
   );
 
   app.get(
