@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PaymentStatus } from '../src/records.js';
 import { useTestApp } from './support/build.js';
 import { parkingWorld, type Driver, type ParkingWorld } from './support/parking.js';
+import { counting } from './support/statements.js';
 
 const { build } = useTestApp();
 
@@ -175,6 +176,32 @@ describe('GET /payment/list', () => {
 
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual([]);
+  });
+
+  // A statement costs about as much as a whole request of one indexed SELECT: these are budgets.
+  it.each([
+    ['a page of payments', 'ana', 'day', 200, 1],
+    ['an empty page', 'bruno', 'day', 200, 2],
+    ['an unknown session', 'stranger', 'day', 401, 2],
+    ['an expired session', 'expired', 'day', 401, 2],
+    ['an unknown session with a date past the last instant', 'stranger', 'late', 401, 1],
+    ['a date past the last instant', 'ana', 'late', 400, 1],
+  ])('answers %s, the session checked in the page’s statement', async (_case, who, date, status, budget) => {
+    const counter = counting();
+    const w = await parkingWorld(await build({}, { db: (db) => db.withPlugin(counter.plugin) }));
+    const now = w.clock.now().getTime();
+    await stored(w, w.ana, { ticket: '601', createdAt: now - 1000, status: 'SUCCESSFUL' });
+    // A driver's session lasts a day.
+    const token = who === 'stranger' ? 'bm90LWEtcmVhbC10b2tlbg' : who === 'bruno' ? w.bruno.token : w.ana.token;
+    if (who === 'expired') w.clock.advance(25 * 3600);
+    const url = `/payment/list?date=${date === 'day' ? now - DAY : '8640000000000001'}`;
+
+    const [res, statements] = await counter.during(() =>
+      w.app.inject({ url, headers: { authorization: `Bearer ${token}` } }),
+    );
+
+    expect([res.statusCode, statements]).toEqual([status, budget]);
+    if (status === 200) expect(res.json()).toHaveLength(who === 'ana' ? 1 : 0);
   });
 
   it.each([

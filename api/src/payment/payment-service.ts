@@ -134,11 +134,22 @@ export class PaymentService {
     return fail('ticket-unavailable', PAYMENT_MESSAGES.ticketTaken);
   }
 
-  /** A page of the user's payments since the instant (milliseconds since the epoch), newest first. */
-  async history(userId: number, sinceMs: number, page: HistoryPage): Promise<Result<HistoryPageOf>> {
-    if (!Number.isSafeInteger(sinceMs) || sinceMs > LAST_STORABLE_INSTANT)
-      return fail('invalid-input', PAYMENT_MESSAGES.badStart);
-    return ok(await this.repos.payments.historySince(userId, new Date(sinceMs), page));
+  /**
+   * A page of the session's payments since the instant (milliseconds since the epoch), newest first. The
+   * page's statement checks the session; only an empty page, or an instant out of range, costs a lookup
+   * of its own, so that a stranger learns nothing about the parameters.
+   */
+  async history(bearer: Bearer, sinceMs: number, page: HistoryPage): Promise<Result<HistoryPageOf>> {
+    const now = this.clock.now();
+    const noSession = async () => (await this.repos.accessTokens.findActiveUserId(bearer.tokenHash, now)) === undefined;
+    if (!Number.isSafeInteger(sinceMs) || sinceMs > LAST_STORABLE_INSTANT) {
+      return (await noSession())
+        ? fail('no-session', INVALID_SESSION)
+        : fail('invalid-input', PAYMENT_MESSAGES.badStart);
+    }
+    const found = await this.repos.payments.historySince({ tokenHash: bearer.tokenHash, now }, new Date(sinceMs), page);
+    if (found.payments.length === 0 && (await noSession())) return fail('no-session', INVALID_SESSION);
+    return ok(found);
   }
 
   /**

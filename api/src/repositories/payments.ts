@@ -57,6 +57,12 @@ export interface HistoryPage {
 }
 
 /** The page's payments, and the id to ask the next page after; null on the last page. */
+/** A session by its token, as of an instant. */
+export interface SessionAt {
+  tokenHash: string;
+  now: Date;
+}
+
 export interface HistoryPageOf {
   payments: PastPayment[];
   next: number | null;
@@ -332,17 +338,19 @@ export class PaymentsRepository {
   }
 
   /**
-   * A page of the user's payments created at or after `since`, over every establishment, newest first
+   * A page of the session user's payments created at or after `since`, over every establishment, newest first
    * (ties by id). A transaction that never went to the gateway (CREATED) was no payment and is left out.
    * The (user_id, created_at) index is read backwards from the newest payment, or from the one the
    * previous page ended with, for one row more than the page: a long history costs no more than a page.
    */
   async historySince(
-    userId: number,
+    session: SessionAt,
     since: Date,
     { limit, after }: HistoryPage,
     trx: Db = this.db,
   ): Promise<HistoryPageOf> {
+    // The session's user, read in the statement: without an active session the page is empty.
+    const userId = sessionUser(session.tokenHash, session.now);
     let query = trx
       .selectFrom('payments')
       .innerJoin('tickets', 'tickets.id', 'payments.ticket_id')

@@ -134,10 +134,11 @@ const paymentRoutes: RoutePlugin = async (app) => {
           500: messageReply,
         },
       },
+      config: { bearerInStatement: true },
     },
     async (request, reply) => {
       const { date, limit = HISTORY_PAGE, after } = request.query;
-      const result = await app.payments.history(request.userId, Number(date), { limit, after });
+      const result = await app.payments.history(request.bearer, Number(date), { limit, after });
       if (!result.ok) return answer(reply, result);
       const { payments, next } = result.value;
       if (next !== null) {
