@@ -56,13 +56,13 @@ export interface HistoryPage {
   after?: number;
 }
 
-/** The page's payments, and the id to ask the next page after; null on the last page. */
 /** A session by its token, as of an instant. */
 export interface SessionAt {
   tokenHash: string;
   now: Date;
 }
 
+/** The page's payments, and the id to ask the next page after; null on the last page. */
 export interface HistoryPageOf {
   payments: PastPayment[];
   next: number | null;
@@ -338,9 +338,9 @@ export class PaymentsRepository {
   }
 
   /**
-   * A page of the session user's payments created at or after `since`, over every establishment, newest first
-   * (ties by id). A transaction that never went to the gateway (CREATED) was no payment and is left out.
-   * The (user_id, created_at) index is read backwards from the newest payment, or from the one the
+   * A page of the session user's payments created at or after `since`, over every establishment, newest
+   * first (ties by id). A transaction that never went to the gateway (CREATED) was no payment and is left
+   * out. The (user_id, created_at) index is read backwards from the newest payment, or from the one the
    * previous page ended with, for one row more than the page: a long history costs no more than a page.
    */
   async historySince(
