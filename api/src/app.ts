@@ -119,8 +119,9 @@ export async function buildApp(config: Config, db?: Db, deps: AppDeps = {}): Pro
   });
 
   // Sent back on every answer, so that a client's report and our log lines can be matched.
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     void reply.header('x-request-id', request.id);
+    done();
   });
 
   let ownDb = false;

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
 import { AuthService, bearerOf, INVALID_SESSION, type Bearer } from '../auth/auth-service.js';
 import { Limiter } from '../auth/limiter.js';
@@ -46,17 +46,20 @@ export const authPlugin = fp<AuthPluginOptions>(
   async (app, { config, clock }) => {
     const limiter = new Limiter(app.repos.limitCounters, () => clock.now());
     const auth = new AuthService(config, app.repos, clock, limiter);
-    const authenticate = async (request: FastifyRequest, reply: FastifyReply) => {
+    // The hooks of every request behind a token answer at once where they can: an async hook would cost
+    // each request a promise and a turn of its own even when it has nothing to wait for.
+    const authenticate = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
       if (request.routeOptions.config.bearerInStatement) {
         const bearer = bearerOf(request.headers.authorization);
-        if (bearer === null) return refuse(reply);
+        if (bearer === null) return void refuse(reply);
         request.bearerToken = bearer;
-        return undefined;
+        return done();
       }
-      const userId = await auth.userForAuthorization(request.headers.authorization);
-      if (userId === null) return refuse(reply);
-      request.bearerUser = userId;
-      return undefined;
+      auth.userForAuthorization(request.headers.authorization).then((userId) => {
+        if (userId === null) return void refuse(reply);
+        request.bearerUser = userId;
+        done();
+      }, done);
     };
     app.decorate('auth', auth);
     app.decorate('limiter', limiter);
@@ -78,19 +81,24 @@ export const authPlugin = fp<AuthPluginOptions>(
     });
     app.decorate('requireBearer', (routes: FastifyInstance) => {
       routes.addHook('onRequest', authenticate);
-      routes.addHook('preHandler', async (request) => {
+      routes.addHook('preHandler', (request, _reply, done) => {
         request.reachedHandler = true;
+        done();
       });
       // A request refused before its handler never had its token checked: strangers learn nothing
       // about the parameters, so an invalid token answers 401 instead.
-      routes.addHook('onSend', async (request, reply, payload) => {
+      routes.addHook('onSend', (request, reply, payload, done) => {
         const { bearerToken } = request;
-        if (bearerToken === null || request.reachedHandler || reply.statusCode < 400) return payload;
-        const user = await auth.userOf(bearerToken).catch(() => undefined);
-        // Without an answer on the session, the refusal as it was stands.
-        if (user !== null) return payload;
-        reply.code(401);
-        return JSON.stringify({ applicationMessage: INVALID_SESSION });
+        if (bearerToken === null || request.reachedHandler || reply.statusCode < 400) return done(null, payload);
+        auth.userOf(bearerToken).then(
+          (user) => {
+            if (user !== null) return done(null, payload);
+            reply.code(401);
+            done(null, JSON.stringify({ applicationMessage: INVALID_SESSION }));
+          },
+          // Without an answer on the session, the refusal as it was stands.
+          () => done(null, payload),
+        );
       });
       // The API document says which routes want the token.
       routes.addHook('onRoute', (route) => {

@@ -131,8 +131,8 @@ export const errorsPlugin = fp(
     for (const schema of [applicationMessageSchema, oauthErrorSchema]) app.addSchema(schema);
 
     // No text field of the API takes a control character (a NUL, a line break): refused before anything reads it.
-    app.addHook('preValidation', async (request, reply) => {
-      if (request.routeOptions.config.ownTextChecks) return undefined;
+    app.addHook('preValidation', (request, reply, done) => {
+      if (request.routeOptions.config.ownTextChecks) return done();
       for (const [context, value] of [
         ['body', request.body],
         ['querystring', request.query],
@@ -142,9 +142,15 @@ export const errorsPlugin = fp(
         if (field === null) continue;
         const where = PLACES[context] ? ` ${PLACES[context]}` : '';
         const name = field === '' ? 'conteúdo' : `campo "${field}"`;
-        return sendFailure(request, reply, 400, `Requisição inválida: o ${name}${where} tem caracteres de controle.`);
+        // Answered here: the request goes no further.
+        return void sendFailure(
+          request,
+          reply,
+          400,
+          `Requisição inválida: o ${name}${where} tem caracteres de controle.`,
+        );
       }
-      return undefined;
+      done();
     });
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
