@@ -12,9 +12,9 @@
  *
  * Cases: the pay road (quote, new transaction and pay of distinct tickets; requests/s and p99 over all
  * three), GET /establishment/list and GET /card/list with a token (the screens before the quote and before
- * the pay), and GET /payment/list for a user with 10 and one with
- * --history (100,000) payments. Other flags: --connections (10), --seconds per fixed-time case (5),
- * --payments on the pay road (2,000). BENCH_PROF=<folder> has the server write its CPU profile there.
+ * the pay), and GET /payment/list for a user with 10 and one with --history (100,000) payments. Other
+ * flags: --connections (10), --seconds per fixed-time case (5), --payments on the pay road (2,000).
+ * BENCH_PROF=<folder> has the server write its CPU profile there.
  */
 import { spawn, fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';

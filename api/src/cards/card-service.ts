@@ -46,7 +46,8 @@ export class CardService {
 
   /** The session's cards for one establishment; the session is checked with the list. */
   async list(bearer: Bearer, establishmentId: number): Promise<Result<CardRecord[]>> {
-    const listed = await this.repos.cards.listForSession(bearer.tokenHash, establishmentId, this.clock.now());
+    const session = { tokenHash: bearer.tokenHash, now: this.clock.now() };
+    const listed = await this.repos.cards.listForSession(session, establishmentId);
     if (listed.kind === 'no-session') return fail('no-session', INVALID_SESSION);
     if (listed.kind === 'unknown-establishment') return fail('not-found', CARD_SERVICE_MESSAGES.establishmentNotFound);
     return ok(listed.cards);

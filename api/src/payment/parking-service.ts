@@ -3,7 +3,7 @@ import { INVALID_SESSION, type Bearer } from '../auth/auth-service.js';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { GraceRules } from './grace.js';
-import type { Statement, Ticket } from '../records.js';
+import type { Shop, Statement, Ticket } from '../records.js';
 import { toStatement } from '../repositories/mappers.js';
 import type { Repositories } from '../repositories/index.js';
 import { fail, ok, type Result } from '../result.js';
@@ -24,7 +24,7 @@ export interface EntryTime {
   minutesAgo?: number;
 }
 
-/** Tickets as the car park issues them, and their quotes. */
+/** The car parks, the tickets they issue, and their quotes. */
 export class ParkingService {
   constructor(
     private readonly repos: Repositories,
@@ -57,6 +57,15 @@ export class ParkingService {
     if (!standing.hasTariff) return fail('not-found', PARKING_MESSAGES.noTariff);
     if (!quote) throw new Error('the quote passed every check but was not recorded');
     return ok(toStatement(ticket, quote));
+  }
+
+  /** Every establishment, for an active session; the session is checked with the list. */
+  async establishments(bearer: Bearer): Promise<Result<Shop[]>> {
+    const shops = await this.repos.establishments.listForSession({
+      tokenHash: bearer.tokenHash,
+      now: this.clock.now(),
+    });
+    return shops ? ok(shops) : fail('no-session', INVALID_SESSION);
   }
 
   /** A new ticket, as the entry barrier prints it for a car coming in. */

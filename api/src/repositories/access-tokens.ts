@@ -32,6 +32,12 @@ export class AccessTokensRepository {
   }
 }
 
+/** A session by its token, as of an instant: what a statement that checks the session itself needs. */
+export interface SessionAt {
+  tokenHash: string;
+  now: Date;
+}
+
 /**
  * The user of a token that has not expired at `now`, as a sub-select: a statement on the user's rows
  * checks the session itself, so that a request costs no separate lookup. Null without a session.

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { CardBrand, CardRecord, StoredCard } from '../records.js';
-import { sessionUser } from './access-tokens.js';
+import { sessionUser, type SessionAt } from './access-tokens.js';
 import { toCardRecord, toStoredCard } from './mappers.js';
 
 export type NewCard = Omit<StoredCard, 'id'>;
@@ -43,12 +43,7 @@ export class CardsRepository {
    * in the same statement: whether the session is active and whether the establishment exists. Its one
    * row of checks comes back whatever the answers, beside the cards when both hold.
    */
-  async listForSession(
-    tokenHash: string,
-    establishmentId: number,
-    now: Date,
-    trx: Db = this.db,
-  ): Promise<SessionCards> {
+  async listForSession(session: SessionAt, establishmentId: number, trx: Db = this.db): Promise<SessionCards> {
     const { rows } = await sql<{
       session: boolean;
       known: boolean;
@@ -59,7 +54,7 @@ export class CardsRepository {
       select s.user_id is not null as session,
              exists (select 1 from establishments where id = ${establishmentId}) as known,
              c.id, c.brand, c.suffix
-      from (select ${sessionUser(tokenHash, now)} as user_id) s
+      from (select ${sessionUser(session.tokenHash, session.now)} as user_id) s
       left join cards c on c.user_id = s.user_id and c.establishment_id = ${establishmentId}
       order by c.id`.execute(trx);
     const [first] = rows;

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Shop } from '../records.js';
-import { sessionUser } from './access-tokens.js';
+import { sessionUser, type SessionAt } from './access-tokens.js';
 import { toShop } from './mappers.js';
 
 export class EstablishmentsRepository {
@@ -12,10 +12,10 @@ export class EstablishmentsRepository {
    * without one. The session is checked in the same statement: its row comes back even with no
    * establishment, so that no rows at all means no session.
    */
-  async listForSession(tokenHash: string, now: Date, trx: Db = this.db): Promise<Shop[] | undefined> {
+  async listForSession(session: SessionAt, trx: Db = this.db): Promise<Shop[] | undefined> {
     const { rows } = await sql<{ id: number | null; name: string | null }>`
       select e.id, e.name
-      from (select ${sessionUser(tokenHash, now)} as user_id) s
+      from (select ${sessionUser(session.tokenHash, session.now)} as user_id) s
       left join establishments e on true
       where s.user_id is not null
       order by e.id`.execute(trx);

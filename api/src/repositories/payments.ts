@@ -3,7 +3,7 @@ import type { Db } from '../db/database.js';
 import type { PaymentRow } from '../db/schema.js';
 import type { FinalPaymentStatus } from '../records.js';
 import type { PastPayment, Payment, ReceiptDetails } from '../records.js';
-import { sessionUser } from './access-tokens.js';
+import { sessionUser, type SessionAt } from './access-tokens.js';
 import { toPastPayment, toPayment, toReceiptDetails } from './mappers.js';
 
 /** A new transaction as the user asks for it, on the ticket's current quote. */
@@ -54,12 +54,6 @@ export const HOLDS_TICKET = ['PROCESSING', 'SUCCESSFUL', 'PENDENT_ESTABLISHMENT'
 export interface HistoryPage {
   limit: number;
   after?: number;
-}
-
-/** A session by its token, as of an instant. */
-export interface SessionAt {
-  tokenHash: string;
-  now: Date;
 }
 
 /** The page's payments, and the id to ask the next page after; null on the last page. */

@@ -26,7 +26,7 @@ export const API_SEGMENTS = [
 /** Every resource of the API; mounted once under /api and once at the root. */
 export default async function apiRoutes(app: FastifyInstance, { config, clock }: { config: Config; clock: Clock }) {
   await app.register(oauthRoutes, { prefix: '/oauth' });
-  await app.register(establishmentRoutes, { prefix: '/establishment', clock });
+  await app.register(establishmentRoutes, { prefix: '/establishment' });
   await app.register(paymentRoutes, { prefix: '/payment' });
   await app.register(cardRoutes, { prefix: '/card' });
   await app.register(userRoutes, { prefix: '/user', config });

@@ -1,9 +1,6 @@
-import { INVALID_SESSION } from '../../auth/auth-service.js';
-import type { Clock } from '../../clock.js';
-import { fail, ok } from '../../result.js';
 import { answer, cacheBreaker, messageReply, type RoutePlugin } from '../replies.js';
 
-const establishmentRoutes: RoutePlugin<{ clock: Clock }> = async (app, { clock }) => {
+const establishmentRoutes: RoutePlugin = async (app) => {
   app.requireBearer(app);
 
   app.get(
@@ -30,10 +27,7 @@ const establishmentRoutes: RoutePlugin<{ clock: Clock }> = async (app, { clock }
       },
       config: { bearerInStatement: true },
     },
-    async (request, reply) => {
-      const shops = await app.repos.establishments.listForSession(request.bearer.tokenHash, clock.now());
-      return answer(reply, shops ? ok(shops) : fail('no-session', INVALID_SESSION));
-    },
+    async (request, reply) => answer(reply, await app.parking.establishments(request.bearer)),
   );
 };
 
