@@ -31,7 +31,8 @@ import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { loadConfig } from '../src/config.js';
-import { createDatabase, migrateToLatest, openPglite, pgliteDatabase } from '../src/db/database.js';
+import { createDatabase, migrateToLatest, pgliteDatabase } from '../src/db/database.js';
+import { PgliteThread } from '../src/db/pglite-thread.js';
 import { runSeeds } from '../src/demo/seeds.js';
 import { createRepositories } from '../src/repositories/index.js';
 
@@ -63,8 +64,8 @@ async function serve(): Promise<void> {
     loginMaxFailures: 1_000_000,
   };
   // The embedded database opened here, as the server opens it, so that its memory can be read.
-  const pglite = config.databaseUrl ? undefined : await openPglite(config.dataDir, config.embeddedBuffersMb);
-  const db = pglite ? pgliteDatabase(pglite) : await createDatabase(config);
+  const embedded = config.databaseUrl ? undefined : await PgliteThread.open(config.dataDir, config.embeddedBuffersMb);
+  const db = embedded ? pgliteDatabase(embedded) : await createDatabase(config);
   await migrateToLatest(db);
   const repos = createRepositories(db);
   await runSeeds(repos, config);
@@ -140,15 +141,16 @@ async function serve(): Promise<void> {
     const address = server.address();
     return typeof address === 'object' && address ? address.port : 0;
   };
-  // The embedded database's linear memory: it lives outside the JS heap and only ever grows.
-  const wasm = (pglite as unknown as { mod?: { wasmMemory?: { buffer: ArrayBuffer } } } | undefined)?.mod?.wasmMemory;
   process.on('message', (message) => {
     if (message !== 'memory' && message !== 'memory after gc') return;
     // After a full collection the heap holds only what is still reachable: what a leak would keep.
     if (message === 'memory after gc') globalThis.gc?.();
     const { rss, heapUsed, external } = process.memoryUsage();
-    const reply: MemorySample = { rss, heapUsed, external, wasm: wasm?.buffer.byteLength ?? 0 };
-    process.send?.({ memory: reply });
+    // The embedded database's linear memory: it lives outside the JS heap and only ever grows.
+    void (embedded?.memory() ?? Promise.resolve(0)).then((wasm) => {
+      const reply: MemorySample = { rss, heapUsed, external, wasm };
+      process.send?.({ memory: reply });
+    });
   });
   const stop = async () => {
     await reference.close();

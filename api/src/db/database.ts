@@ -1,7 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
+import type { PGlite } from '@electric-sql/pglite';
 import {
   Kysely,
   Migrator,
@@ -14,30 +12,21 @@ import {
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrationProvider } from './migrations/index.js';
-import { DATA_STATEMENT, PGliteDialect } from './pglite-dialect.js';
+import { DATA_STATEMENT, PGliteDialect, type EmbeddedSession } from './pglite-dialect.js';
+import { PgliteThread } from './pglite-thread.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
 
-/** Opens the database the settings name: PostgreSQL when DATABASE_URL is set, else the embedded one. */
+/**
+ * Opens the database the settings name: PostgreSQL when DATABASE_URL is set, else the embedded one, on a
+ * thread of its own.
+ */
 export async function createDatabase(
   config: Pick<Config, 'databaseUrl' | 'dataDir' | 'embeddedBuffersMb'> & Partial<Pick<Config, 'databasePoolSize'>>,
 ): Promise<Db> {
   if (config.databaseUrl) return postgresDatabase(config.databaseUrl, config.databasePoolSize);
-  return pgliteDatabase(await openPglite(config.dataDir, config.embeddedBuffersMb));
-}
-
-/**
- * The embedded database in `dataDir`, created there on first use. Its buffer pool lives in this
- * process's memory, and a page of it counts towards the process's resident memory from the first time
- * it is used: PostgreSQL's 128 MB default makes the server grow with the database until the pool is
- * full. The files' pages stay in the system's cache beyond the pool, so a small one costs little speed.
- */
-export async function openPglite(dataDir: string, buffersMb: number): Promise<PGlite> {
-  await mkdir(path.dirname(dataDir), { recursive: true });
-  return PGlite.create(dataDir, {
-    startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${buffersMb}MB`],
-  });
+  return pgliteDatabase(await PgliteThread.open(config.dataDir, config.embeddedBuffersMb));
 }
 
 /** `poolSize`: the most connections this process opens (pg's default, 10, when not given). */
@@ -94,8 +83,9 @@ class PreparingClient implements PostgresPoolClient {
   }
 }
 
-export function pgliteDatabase(pglite: PGlite): Db {
-  return new Kysely<Database>({ dialect: new PGliteDialect(pglite) });
+/** Over a PGlite of this thread's, or over the embedded database's own thread. */
+export function pgliteDatabase(database: PGlite | EmbeddedSession): Db {
+  return new Kysely<Database>({ dialect: new PGliteDialect(database) });
 }
 
 /** Applies every pending migration; throws with the failing step's name when one fails. */

@@ -1,4 +1,6 @@
-import { parse, protocol, type PGlite } from '@electric-sql/pglite';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { parse, PGlite, protocol } from '@electric-sql/pglite';
 import {
   CompiledQuery,
   PostgresAdapter,
@@ -11,6 +13,31 @@ import {
   type QueryResult,
   type TransactionSettings,
 } from 'kysely';
+
+/**
+ * The embedded database in `dataDir`, created there on first use. Its buffer pool lives in this
+ * process's memory, and a page of it counts towards the process's resident memory from the first time
+ * it is used: PostgreSQL's 128 MB default makes the server grow with the database until the pool is
+ * full. The files' pages stay in the system's cache beyond the pool, so a small one costs little speed.
+ */
+export async function openPglite(dataDir: string, buffersMb: number): Promise<PGlite> {
+  await mkdir(path.dirname(dataDir), { recursive: true });
+  return PGlite.create(dataDir, {
+    startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${buffersMb}MB`],
+  });
+}
+
+/** The embedded database's one session, wherever it runs: on this thread, or on a thread of its own. */
+export interface EmbeddedSession extends DatabaseConnection {
+  /**
+   * True when the session runs its calls one at a time in the order they were made, whether or not the
+   * earlier ones were answered: a call can go out before the one ahead of it has come back.
+   */
+  readonly ordered?: boolean;
+  /** Resolves once the database is open. */
+  ready(): Promise<void>;
+  close(): Promise<void>;
+}
 
 /**
  * Kysely dialect over the embedded database. It has a single session, so the driver hands out its one
@@ -28,16 +55,21 @@ export interface PGliteDialectOptions {
 export const PREPARED_STATEMENTS = 500;
 
 export class PGliteDialect implements Dialect {
-  constructor(
-    private readonly pglite: PGlite,
-    private readonly options: PGliteDialectOptions = {},
-  ) {}
+  private readonly session: EmbeddedSession;
+
+  /** On a PGlite of this thread's, or on a session that runs elsewhere (its own limit then applies). */
+  constructor(database: PGlite | EmbeddedSession, options: PGliteDialectOptions = {}) {
+    this.session =
+      database instanceof PGlite
+        ? new PGliteConnection(database, options.preparedStatements ?? PREPARED_STATEMENTS)
+        : database;
+  }
 
   createAdapter() {
     return new PostgresAdapter();
   }
   createDriver(): Driver {
-    return new PGliteDriver(this.pglite, this.options.preparedStatements ?? PREPARED_STATEMENTS);
+    return this.session.ordered ? new OrderedDriver(this.session) : new PGliteDriver(this.session);
   }
   createIntrospector(db: Kysely<unknown>) {
     return new PostgresIntrospector(db);
@@ -48,20 +80,14 @@ export class PGliteDialect implements Dialect {
 }
 
 class PGliteDriver implements Driver {
-  private readonly connection: PGliteConnection;
   /** Resolves when the current holder releases the connection. */
   private tail: Promise<void> = Promise.resolve();
   private release: (() => void) | null = null;
 
-  constructor(
-    private readonly pglite: PGlite,
-    preparedStatements: number,
-  ) {
-    this.connection = new PGliteConnection(pglite, preparedStatements);
-  }
+  constructor(private readonly connection: EmbeddedSession) {}
 
   async init(): Promise<void> {
-    await this.pglite.waitReady;
+    await this.connection.ready();
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -74,10 +100,7 @@ class PGliteDriver implements Driver {
   }
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    let statement = 'begin';
-    if (settings.isolationLevel) statement += ` isolation level ${settings.isolationLevel}`;
-    if (settings.accessMode) statement += ` ${settings.accessMode}`;
-    await connection.executeQuery(CompiledQuery.raw(statement));
+    await connection.executeQuery(CompiledQuery.raw(beginStatement(settings)));
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
@@ -96,7 +119,105 @@ class PGliteDriver implements Driver {
 
   async destroy(): Promise<void> {
     await this.tail;
-    if (!this.pglite.closed) await this.pglite.close();
+    await this.connection.close();
+  }
+}
+
+const beginStatement = (settings: TransactionSettings): string => {
+  let statement = 'begin';
+  if (settings.isolationLevel) statement += ` isolation level ${settings.isolationLevel}`;
+  if (settings.accessMode) statement += ` ${settings.accessMode}`;
+  return statement;
+};
+
+/** A transaction under way on an ordered session, and how to learn that it ended. */
+interface Open {
+  holder: OrderedHolder;
+  ended: Promise<void>;
+  end: () => void;
+}
+
+/**
+ * The driver over an ordered session (the embedded database's own thread). A query need not wait for
+ * the answers of the queries ahead of it, only for a transaction under way, which it would otherwise
+ * join: so a query goes out as it comes, and a transaction holds the session from its begin until its
+ * commit or rollback has gone out. A connection held outside a transaction shares the session's order
+ * with every other query, as nothing here needs one of its own.
+ */
+class OrderedDriver implements Driver {
+  private open: Open | null = null;
+
+  constructor(private readonly session: EmbeddedSession) {}
+
+  async init(): Promise<void> {
+    await this.session.ready();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new OrderedHolder(this);
+  }
+
+  /** Runs the query once no other holder's transaction is under way; it goes out at once when none is. */
+  run<R>(holder: OrderedHolder, compiled: CompiledQuery): Promise<QueryResult<R>> {
+    if (!this.open || this.open.holder === holder) return this.session.executeQuery<R>(compiled);
+    return this.open.ended.then(() => this.run<R>(holder, compiled));
+  }
+
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    const holder = connection as OrderedHolder;
+    while (this.open) await this.open.ended;
+    let end!: () => void;
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    this.open = { holder, ended, end };
+    try {
+      await this.session.executeQuery(CompiledQuery.raw(beginStatement(settings)));
+    } catch (err) {
+      this.close(holder);
+      throw err;
+    }
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await this.finish(connection as OrderedHolder, 'commit');
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await this.finish(connection as OrderedHolder, 'rollback');
+  }
+
+  /** Sends the transaction's last statement; what comes after it may go out at once. */
+  private finish(holder: OrderedHolder, statement: string): Promise<unknown> {
+    const done = this.run(holder, CompiledQuery.raw(statement));
+    this.close(holder);
+    return done;
+  }
+
+  private close(holder: OrderedHolder): void {
+    if (this.open?.holder !== holder) return;
+    const { end } = this.open;
+    this.open = null;
+    end();
+  }
+
+  async releaseConnection(): Promise<void> {}
+
+  /** The session closes after every call that went out before. */
+  async destroy(): Promise<void> {
+    while (this.open) await this.open.ended;
+    await this.session.close();
+  }
+}
+
+class OrderedHolder implements DatabaseConnection {
+  constructor(private readonly driver: OrderedDriver) {}
+
+  executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    return this.driver.run<R>(this, compiled);
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('Streaming queries are not supported by the embedded database driver');
   }
 }
 
@@ -150,7 +271,8 @@ const joined = (parts: Uint8Array[]): Uint8Array => {
   return all;
 };
 
-class PGliteConnection implements DatabaseConnection {
+/** The session of a PGlite on the thread that runs this. */
+export class PGliteConnection implements EmbeddedSession {
   /**
    * Statements of data by their text, parsed once in the session. The embedded database runs on this
    * process's event loop: each message to it costs a turn, so a statement goes as one batch of bind,
@@ -167,6 +289,14 @@ class PGliteConnection implements DatabaseConnection {
     private readonly pglite: PGlite,
     private readonly limit: number,
   ) {}
+
+  async ready(): Promise<void> {
+    await this.pglite.waitReady;
+  }
+
+  async close(): Promise<void> {
+    if (!this.pglite.closed) await this.pglite.close();
+  }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     if (!DATA_STATEMENT.test(compiled.sql)) return this.plain(compiled);

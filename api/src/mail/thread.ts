@@ -1,8 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker, type WorkerOptions } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
+import { entryBeside, workerSource } from '../threads.js';
 import type { Outgoing } from './message.js';
 
 /** How the thread hands a message on: to an SMTP server, or composed and back, for the outbox. */
@@ -35,25 +32,7 @@ export class MailError extends Error {
   }
 }
 
-/** The worker's file beside this one: TypeScript when the server runs from its sources. */
-const ENTRY = new URL(`./mail-worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
-
-/**
- * The worker to start. From the sources, a short script registers tsx's hooks in the worker before it
- * loads the entry: Node 20 applies no loader, not even an inherited `--import`, to a worker's own entry.
- */
-function workerSource(): [URL | string, WorkerOptions] {
-  if (!ENTRY.pathname.endsWith('.ts')) return [ENTRY, {}];
-  const require = createRequire(import.meta.url);
-  const manifest = require.resolve('tsx/package.json');
-  const { exports } = JSON.parse(readFileSync(manifest, 'utf8')) as {
-    exports: { './esm/api': { import: { default: string } } };
-  };
-  const api = pathToFileURL(path.join(path.dirname(manifest), exports['./esm/api'].import.default)).href;
-  const script = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(ENTRY.href)}); })`;
-  // The server's own loader flags would register tsx a second time.
-  return [script, { eval: true, execArgv: [] }];
-}
+const ENTRY = entryBeside('mail-worker', import.meta.url);
 
 /**
  * The mail thread as the server's thread sees it: started on the first message, started again after a
@@ -96,7 +75,7 @@ export class MailThread {
   }
 
   private start(): Worker {
-    const [source, options] = workerSource();
+    const [source, options] = workerSource(ENTRY);
     const worker = new Worker(source, { ...options, workerData: this.via });
     worker.unref();
     worker.on('message', (reply: MailReply) => {
