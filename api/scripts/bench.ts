@@ -14,7 +14,8 @@
  * three), GET /establishment/list and GET /card/list with a token (the screens before the quote and before
  * the pay), and GET /payment/list for a user with 10 and one with --history (100,000) payments. Other
  * flags: --connections (10), --seconds per fixed-time case (5), --payments on the pay road (2,000).
- * BENCH_PROF=<folder> has the server write its CPU profile there.
+ * BENCH_PROF=<folder> has the server write its CPU profiles there, one per thread (its own, the embedded
+ * database's, the mail's).
  */
 import { spawn, fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';

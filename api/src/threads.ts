@@ -22,6 +22,6 @@ export function workerSource(entry: URL): [URL | string, WorkerOptions] {
   };
   const api = pathToFileURL(path.join(path.dirname(manifest), exports['./esm/api'].import.default)).href;
   const script = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}); })`;
-  // The server's own loader flags would register tsx a second time.
-  return [script, { eval: true, execArgv: [] }];
+  // The server's own loader flags would register tsx a second time; a profile asked for covers the worker too.
+  return [script, { eval: true, execArgv: process.execArgv.filter((arg) => arg.startsWith('--cpu-prof')) }];
 }
