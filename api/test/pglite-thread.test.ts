@@ -79,6 +79,12 @@ describe.skipIf(serverUrl !== null)('the embedded database on a thread of its ow
     expect(await next).toBe(1);
   });
 
+  it('fails a statement with a value that cannot cross to the thread, and only that one', async () => {
+    const value = { run: () => 1 };
+    await expect(sql`select ${value}::text as f`.execute(db)).rejects.toThrow(/could not be cloned/);
+    expect((await sql<{ n: number }>`select 1 as n`.execute(db)).rows).toEqual([{ n: 1 }]);
+  });
+
   it('carries values both ways as the database has them', async () => {
     const instant = new Date('2026-12-25T10:00:00.123Z');
     const { rows } = await sql<{ at: Date; later: Date; doc: { a: number[] }; none: null; big: string }>`

@@ -48,8 +48,10 @@ export const toThreadError = (err: unknown): ThreadError => {
 };
 
 /** The error as it left the other thread, with its fields, and a stack of this thread's. */
-const fromThreadError = (error: ThreadError): Error =>
-  Object.assign(new Error(error.message), error.fields, { name: error.name });
+const fromThreadError = ({ name, message, fields }: ThreadError): Error => {
+  const { name: _name, message: _message, ...rest } = fields;
+  return Object.assign(new Error(message), rest, { name });
+};
 
 const ENTRY = entryBeside('pglite-worker', import.meta.url);
 
@@ -131,9 +133,15 @@ export class PgliteThread implements EmbeddedSession {
     if (this.stopped) return Promise.reject(this.stopped);
     const id = this.next++;
     return new Promise((resolve, reject) => {
+      // A value that cannot cross to the thread (a function, say) fails this call alone.
+      const message = { ...call, id };
+      try {
+        this.worker.postMessage(message);
+      } catch (err) {
+        return reject(err instanceof Error ? err : new Error(String(err)));
+      }
       if (this.waiting.size === 0) this.worker.ref();
       this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ ...call, id });
     });
   }
 
