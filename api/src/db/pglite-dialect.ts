@@ -27,6 +27,12 @@ export async function openPglite(dataDir: string, buffersMb: number): Promise<PG
   });
 }
 
+/** What a session of the embedded database answers when asked to stream: no statement here streams. */
+// eslint-disable-next-line require-yield
+export async function* noStreaming(): AsyncIterableIterator<never> {
+  throw new Error('Streaming queries are not supported by the embedded database driver');
+}
+
 /** The embedded database's one session, wherever it runs: on this thread, or on a thread of its own. */
 export interface EmbeddedSession extends DatabaseConnection {
   /**
@@ -215,9 +221,8 @@ class OrderedHolder implements DatabaseConnection {
     return this.driver.run<R>(this, compiled);
   }
 
-  // eslint-disable-next-line require-yield
-  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
-    throw new Error('Streaming queries are not supported by the embedded database driver');
+  streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    return noStreaming();
   }
 }
 
@@ -396,8 +401,7 @@ export class PGliteConnection implements EmbeddedSession {
     return prepared;
   }
 
-  // eslint-disable-next-line require-yield
-  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
-    throw new Error('Streaming queries are not supported by the embedded database driver');
+  streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    return noStreaming();
   }
 }

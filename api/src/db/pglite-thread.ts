@@ -1,10 +1,11 @@
 import { Worker } from 'node:worker_threads';
 import type { CompiledQuery, QueryResult } from 'kysely';
-import { entryBeside, workerSource } from '../threads.js';
-import type { EmbeddedSession } from './pglite-dialect.js';
+import { entryBeside, WorkerCalls, workerSource } from '../threads.js';
+import { noStreaming, type EmbeddedSession } from './pglite-dialect.js';
 
 /** What the thread is asked: a statement, the size of the database's memory, or to close. */
 type Ask = { op: 'query'; sql: string; parameters: readonly unknown[] } | { op: 'memory' } | { op: 'close' };
+/** A call as the worker receives it: numbered by `WorkerCalls`. */
 export type ThreadCall = Ask & { id: number };
 
 /** An error as it crosses the threads: its message and its fields (the code of a database error). */
@@ -63,12 +64,13 @@ const ENTRY = entryBeside('pglite-worker', import.meta.url);
  */
 export class PgliteThread implements EmbeddedSession {
   readonly ordered = true;
-  private next = 0;
-  private readonly waiting = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
+  private readonly calls: WorkerCalls;
   /** Why the thread can take no more calls, once it stopped. */
   private stopped: Error | null = null;
 
-  private constructor(private readonly worker: Worker) {}
+  private constructor(private readonly worker: Worker) {
+    this.calls = new WorkerCalls(worker);
+  }
 
   /** Starts the thread and opens the database in `dataDir` there; rejects with the reason it could not. */
   static open(dataDir: string, buffersMb: number): Promise<PgliteThread> {
@@ -77,9 +79,14 @@ export class PgliteThread implements EmbeddedSession {
     const thread = new PgliteThread(worker);
     return new Promise((resolve, reject) => {
       worker.on('message', (reply: ThreadReply) => {
-        if (reply.id !== 'open') return thread.answer(reply);
+        if (reply.id !== 'open') {
+          return thread.calls.settle(
+            reply.id,
+            reply.ok ? { ok: true, value: reply.value } : { ok: false, error: fromThreadError(reply.error) },
+          );
+        }
         if (reply.ok) {
-          // Only calls under way keep the process alive, as a connection pool's idle sockets do not.
+          // Idle, the thread does not hold the process open.
           worker.unref();
           resolve(thread);
         } else {
@@ -108,9 +115,8 @@ export class PgliteThread implements EmbeddedSession {
     return (await this.call({ op: 'query', sql: compiled.sql, parameters: compiled.parameters })) as QueryResult<R>;
   }
 
-  // eslint-disable-next-line require-yield
-  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
-    throw new Error('Streaming queries are not supported by the embedded database driver');
+  streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    return noStreaming();
   }
 
   /** The bytes of the database's linear memory, which lives outside any JavaScript heap. */
@@ -130,36 +136,15 @@ export class PgliteThread implements EmbeddedSession {
   }
 
   private call(call: Ask): Promise<unknown> {
-    if (this.stopped) return Promise.reject(this.stopped);
-    const id = this.next++;
-    return new Promise((resolve, reject) => {
-      // A value that cannot cross to the thread (a function, say) fails this call alone.
-      const message = { ...call, id };
-      try {
-        this.worker.postMessage(message);
-      } catch (err) {
-        return reject(err instanceof Error ? err : new Error(String(err)));
-      }
-      if (this.waiting.size === 0) this.worker.ref();
-      this.waiting.set(id, { resolve, reject });
-    });
+    return this.stopped ? Promise.reject(this.stopped) : this.calls.send(call);
   }
 
-  private answer(reply: Exclude<ThreadReply, { id: 'open' }>): void {
-    const waiting = this.waiting.get(reply.id);
-    if (!waiting) return;
-    this.waiting.delete(reply.id);
-    if (this.waiting.size === 0) this.worker.unref();
-    if (reply.ok) waiting.resolve(reply.value);
-    else waiting.reject(fromThreadError(reply.error));
-  }
-
-  private stop(err: Error, closed = false): void {
+  /** `expected`: a close or a failed open, which the caller hears of; any other stop is logged. */
+  private stop(err: Error, expected = false): void {
     if (this.stopped) return;
     // Nothing answers from the database any more: /api/ready says so, and so does the log.
-    if (!closed) console.error(err.message);
+    if (!expected) console.error(err.message);
     this.stopped = err;
-    for (const { reject } of this.waiting.values()) reject(err);
-    this.waiting.clear();
+    this.calls.failAll(err);
   }
 }

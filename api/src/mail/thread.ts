@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { entryBeside, workerSource } from '../threads.js';
+import { entryBeside, WorkerCalls, workerSource } from '../threads.js';
 import type { Outgoing } from './message.js';
 
 /** How the thread hands a message on: to an SMTP server, or composed and back, for the outbox. */
@@ -40,23 +40,12 @@ const ENTRY = entryBeside('mail-worker', import.meta.url);
  */
 export class MailThread {
   private worker: Worker | null = null;
+  private calls: WorkerCalls | null = null;
 
   constructor(private readonly via: Via) {}
 
-  private next = 0;
-  private readonly waiting = new Map<
-    number,
-    { resolve: (c: Composed | undefined) => void; reject: (e: Error) => void }
-  >();
-
   run(job: MailJob): Promise<Composed | undefined> {
-    const worker = this.worker ?? this.start();
-    const id = this.next++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      if (this.waiting.size === 1) worker.ref();
-      worker.postMessage({ id, ...job });
-    });
+    return (this.calls ?? this.start()).send(job) as Promise<Composed | undefined>;
   }
 
   /** Stops the thread; a message still under way fails. */
@@ -70,25 +59,27 @@ export class MailThread {
   private stopped(worker: Worker, err: Error): void {
     if (this.worker !== worker) return;
     this.worker = null;
-    for (const { reject } of this.waiting.values()) reject(err);
-    this.waiting.clear();
+    this.calls?.failAll(err);
+    this.calls = null;
   }
 
-  private start(): Worker {
+  private start(): WorkerCalls {
     const [source, options] = workerSource(ENTRY);
     const worker = new Worker(source, { ...options, workerData: this.via });
     worker.unref();
-    worker.on('message', (reply: MailReply) => {
-      const waiting = this.waiting.get(reply.id);
-      if (!waiting) return;
-      this.waiting.delete(reply.id);
-      if (this.waiting.size === 0) worker.unref();
-      if (reply.ok) waiting.resolve(reply.composed);
-      else waiting.reject(new MailError(reply.error.message, reply.error.name, reply.error.code));
-    });
+    const calls = new WorkerCalls(worker);
+    worker.on('message', (reply: MailReply) =>
+      calls.settle(
+        reply.id,
+        reply.ok
+          ? { ok: true, value: reply.composed }
+          : { ok: false, error: new MailError(reply.error.message, reply.error.name, reply.error.code) },
+      ),
+    );
     worker.on('error', (err) => this.stopped(worker, err));
     worker.on('exit', (code) => this.stopped(worker, new Error(`the mail thread stopped (exit ${code})`)));
     this.worker = worker;
-    return worker;
+    this.calls = calls;
+    return calls;
   }
 }
