@@ -13,7 +13,9 @@
  * Cases: the pay road (quote, new transaction and pay of distinct tickets; requests/s and p99 over all
  * three), GET /establishment/list and GET /card/list with a token (the screens before the quote and before
  * the pay), and GET /payment/list for a user with 10 and one with --history (100,000) payments. Other
- * flags: --connections (10), --seconds per fixed-time case (5), --payments on the pay road (2,000).
+ * flags: --connections (10), --seconds per fixed-time case (5), --payments on the pay road (2,000). On the
+ * embedded database, the thread's own time per request of the reference and of the pay road, and the
+ * pay road's statements by that time.
  * BENCH_PROF=<folder> has the server write its CPU profiles there, one per thread (its own, the embedded
  * database's, the mail's).
  */
@@ -33,7 +35,7 @@ import { buildApp } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { loadConfig } from '../src/config.js';
 import { createDatabase, migrateToLatest, pgliteDatabase } from '../src/db/database.js';
-import { PgliteThread } from '../src/db/pglite-thread.js';
+import { PgliteThread, type StatementTime } from '../src/db/pglite-thread.js';
 import { runSeeds } from '../src/demo/seeds.js';
 import { createRepositories } from '../src/repositories/index.js';
 
@@ -65,7 +67,10 @@ async function serve(): Promise<void> {
     loginMaxFailures: 1_000_000,
   };
   // The embedded database opened here, as the server opens it, so that its memory can be read.
-  const embedded = config.databaseUrl ? undefined : await PgliteThread.open(config.dataDir, config.embeddedBuffersMb);
+  // Timed: the thread keeps its own time per statement, which the load side reads around each case.
+  const embedded = config.databaseUrl
+    ? undefined
+    : await PgliteThread.open(config.dataDir, config.embeddedBuffersMb, { timed: true });
   const db = embedded ? pgliteDatabase(embedded) : await createDatabase(config);
   await migrateToLatest(db);
   const repos = createRepositories(db);
@@ -135,6 +140,12 @@ async function serve(): Promise<void> {
       select pg_database_size(current_database())::float8 as bytes,
              (select count(*) from pg_prepared_statements)::int as statements`.execute(db);
     return rows[0];
+  });
+  // The embedded database's thread's own time per statement since the last ask, once the receipts'
+  // mails (and the statements that mark them) are done; nothing on PostgreSQL.
+  reference.post('/control/statements', async () => {
+    await app.receipts.settled();
+    return embedded ? await embedded.timings() : [];
   });
   await reference.listen({ host: '127.0.0.1', port: 0 });
 
@@ -535,6 +546,24 @@ async function sampled(server: Server, reference: string, what: string, work: ()
   return { what, samples, seconds, collected: await server.memory(true), database };
 }
 
+const statements = (reference: string) =>
+  call(reference, '/control/statements', { method: 'POST' }) as Promise<StatementTime[]>;
+
+interface OnThread<T> {
+  result: T;
+  /** What the embedded database's thread ran meanwhile, with its own time on each; empty on PostgreSQL. */
+  statements: StatementTime[];
+  /** From the start of the work until its last statement was done. */
+  seconds: number;
+}
+
+async function onThread<T>(reference: string, work: () => Promise<T>): Promise<OnThread<T>> {
+  const started = performance.now();
+  const result = await work();
+  const taken = await statements(reference);
+  return { result, statements: taken, seconds: (performance.now() - started) / 1000 };
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Printing.
 // ---------------------------------------------------------------------------------------------------
@@ -563,6 +592,63 @@ const failures = (f: Figures) =>
     .map((text) => ` (${text})`)
     .join('');
 const p99 = (f: Figures) => (f.requests > 0 ? ms(f.p99) : '—');
+
+/**
+ * The embedded database's thread's own time per request, on the reference and on the pay road, and
+ * the most requests per second that time alone would allow: a ceiling that no work taken off the
+ * server's thread can lift. Then the pay road's statements by the thread's time.
+ */
+function threadTime(
+  refThread: OnThread<unknown>,
+  refFigures: Figures,
+  payThread: OnThread<unknown>,
+  payFigures: Figures,
+  payments: number,
+  referenceRps: number,
+): void {
+  const total = (list: StatementTime[]) => list.reduce((sum, s) => sum + s.ms, 0);
+  const calls = (list: StatementTime[]) => list.reduce((sum, s) => sum + s.calls, 0);
+  const row = (name: string, run: OnThread<unknown>, f: Figures) => {
+    const perRequest = total(run.statements) / f.requests;
+    return [
+      name,
+      (calls(run.statements) / f.requests).toFixed(2),
+      perRequest.toFixed(3),
+      `${((100 * total(run.statements)) / 1000 / run.seconds).toFixed(0)}%`,
+      int(1000 / perRequest),
+      ratio(1000 / perRequest, referenceRps),
+    ];
+  };
+  console.log(
+    "\nthe embedded database's thread: its own time (running each statement and reading its answer), per request",
+  );
+  table([
+    ['Case', 'statements', 'thread ms', 'thread busy', 'req/s its time allows', 'that / reference req/s'],
+    row('reference (one SELECT)', refThread, refFigures),
+    row('pay road', payThread, payFigures),
+  ]);
+  const spent = total(payThread.statements);
+  const label = (text: string) => {
+    const flat = text.replace(/\s+/g, ' ').trim();
+    return flat.length > 72 ? `${flat.slice(0, 71)}…` : flat;
+  };
+  const ranked = [...payThread.statements].sort((a, b) => b.ms - a.ms);
+  const shown = ranked.slice(0, 8);
+  const rest = ranked.slice(8);
+  if (rest.length > 0) {
+    shown.push({ sql: `${rest.length} others`, calls: calls(rest), ms: total(rest) });
+  }
+  console.log("pay road statements on the embedded database's thread, by its time");
+  table([
+    ['Statement', 'per payment', 'µs each', 'share'],
+    ...shown.map((s) => [
+      label(s.sql),
+      (s.calls / payments).toFixed(2),
+      int((1000 * s.ms) / s.calls),
+      `${((100 * s.ms) / spent).toFixed(0)}%`,
+    ]),
+  ]);
+}
 
 // ---------------------------------------------------------------------------------------------------
 
@@ -689,8 +775,14 @@ async function runOn(kind: 'pglite' | 'postgres', o: Options): Promise<void> {
     await payRoad(base, token, cards, tickets.slice(0, warmUp), o.connections);
 
     // The reference is measured before and after the app's cases; their mean is what the app is held to.
-    const ref1 = await fixed(reference, '/reference', o.seconds, o.connections);
-    const pay = await payRoad(base, token, cards, tickets.slice(warmUp), o.connections);
+    // Around the first reference run and the pay road: the embedded database's thread's own time.
+    await statements(reference);
+    const refThread = await onThread(reference, () => fixed(reference, '/reference', o.seconds, o.connections));
+    const ref1 = refThread.result;
+    const payThread = await onThread(reference, () =>
+      payRoad(base, token, cards, tickets.slice(warmUp), o.connections),
+    );
+    const pay = payThread.result;
     const list = await fixed(base, '/establishment/list?data=1', o.seconds, o.connections, token);
     const cardList = await fixed(base, '/card/list/1?data=1', o.seconds, o.connections, token);
     const ref2 = await fixed(reference, '/reference', o.seconds, o.connections);
@@ -722,6 +814,8 @@ async function runOn(kind: 'pglite' | 'postgres', o: Options): Promise<void> {
         `${ratio(f.p99, ref.p99)}×`,
       ]),
     ]);
+
+    if (payThread.statements.length > 0) threadTime(refThread, ref1, payThread, pay.figures, o.payments, ref.rps);
 
     // Memory before the history: a long history request the load generator gave up on still runs.
     if (o.memory > 0) await memory(server, base, reference, token, cards, o);

@@ -85,6 +85,11 @@ describe.skipIf(serverUrl !== null)('the embedded database on a thread of its ow
     expect((await sql<{ n: number }>`select 1 as n`.execute(db)).rows).toEqual([{ n: 1 }]);
   });
 
+  it('keeps no time per statement when not opened timed, as the server opens it', async () => {
+    await hits('many');
+    expect(await thread.timings()).toEqual([]);
+  });
+
   it('carries values both ways as the database has them', async () => {
     const instant = new Date('2026-12-25T10:00:00.123Z');
     const { rows } = await sql<{ at: Date; later: Date; doc: { a: number[] }; none: null; big: string }>`
@@ -122,6 +127,27 @@ describe.skipIf(serverUrl !== null)("the embedded database's thread starting and
     await expect(PgliteThread.open(path.join(dir, 'file'), 4)).rejects.toThrow(
       /could not be opened in .*file: ErrnoError \(errno 54\)/,
     );
+  });
+
+  it('keeps its own time per statement text when opened timed, counted afresh after each reading', async () => {
+    const thread = await PgliteThread.open(path.join(dir, 'timed'), 4, { timed: true });
+    try {
+      const square = CompiledQuery.raw('select $1::int * $1::int as n', [3]);
+      for (const n of [2, 3, 4]) await thread.executeQuery(CompiledQuery.raw(square.sql, [n]));
+      await thread.executeQuery(one);
+      await expect(thread.executeQuery(CompiledQuery.raw('select * from nowhere'))).rejects.toThrow(/nowhere/);
+
+      const taken = await thread.timings();
+      expect(taken.map(({ sql: text, calls }) => [text, calls])).toEqual([
+        [square.sql, 3],
+        [one.sql, 1],
+        ['select * from nowhere', 1],
+      ]);
+      for (const time of taken) expect(time.ms).toBeGreaterThan(0);
+      expect(await thread.timings()).toEqual([]);
+    } finally {
+      await thread.close();
+    }
   });
 
   it('refuses every call once closed', async () => {

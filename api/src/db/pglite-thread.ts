@@ -3,8 +3,9 @@ import type { CompiledQuery, QueryResult } from 'kysely';
 import { entryBeside, WorkerCalls, workerSource } from '../threads.js';
 import { noStreaming, type EmbeddedSession } from './pglite-dialect.js';
 
-/** What the thread is asked: a statement, the size of the database's memory, or to close. */
-type Ask = { op: 'query'; sql: string; parameters: readonly unknown[] } | { op: 'memory' } | { op: 'close' };
+/** What the thread is asked: a statement, the database's memory, its statements' times, or to close. */
+type Ask =
+  { op: 'query'; sql: string; parameters: readonly unknown[] } | { op: 'memory' } | { op: 'timings' } | { op: 'close' };
 /** A call as the worker receives it: numbered by `WorkerCalls`. */
 export type ThreadCall = Ask & { id: number };
 
@@ -24,6 +25,20 @@ export type ThreadReply =
 export interface ThreadStart {
   dataDir: string;
   buffersMb: number;
+  /** Whether the thread keeps the time it spends on each statement (`timings`). */
+  timed: boolean;
+}
+
+export interface ThreadOptions {
+  /** Keep the thread's own time per statement, for `timings`: the benchmark asks for it. */
+  timed?: boolean;
+}
+
+/** The thread's own time on one statement's text: running it in the database and reading its answer. */
+export interface StatementTime {
+  sql: string;
+  calls: number;
+  ms: number;
 }
 
 /** Own fields of a plain kind: a database error's code, detail and the like. */
@@ -73,9 +88,10 @@ export class PgliteThread implements EmbeddedSession {
   }
 
   /** Starts the thread and opens the database in `dataDir` there; rejects with the reason it could not. */
-  static open(dataDir: string, buffersMb: number): Promise<PgliteThread> {
+  static open(dataDir: string, buffersMb: number, { timed = false }: ThreadOptions = {}): Promise<PgliteThread> {
     const [source, options] = workerSource(ENTRY);
-    const worker = new Worker(source, { ...options, workerData: { dataDir, buffersMb } satisfies ThreadStart });
+    const workerData: ThreadStart = { dataDir, buffersMb, timed };
+    const worker = new Worker(source, { ...options, workerData });
     const thread = new PgliteThread(worker);
     return new Promise((resolve, reject) => {
       worker.on('message', (reply: ThreadReply) => {
@@ -122,6 +138,14 @@ export class PgliteThread implements EmbeddedSession {
   /** The bytes of the database's linear memory, which lives outside any JavaScript heap. */
   async memory(): Promise<number> {
     return (await this.call({ op: 'memory' })) as number;
+  }
+
+  /**
+   * The thread's own time per statement text since the last call, which starts the count afresh; empty
+   * unless the thread was opened `timed`.
+   */
+  async timings(): Promise<StatementTime[]> {
+    return (await this.call({ op: 'timings' })) as StatementTime[];
   }
 
   /** Closes the database, then ends the thread. */

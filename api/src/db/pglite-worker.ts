@@ -5,13 +5,22 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { CompiledQuery } from 'kysely';
 import { openPglite, PGliteConnection, PREPARED_STATEMENTS } from './pglite-dialect.js';
-import { toThreadError, type ThreadCall, type ThreadReply, type ThreadStart } from './pglite-thread.js';
+import { performance } from 'node:perf_hooks';
+import {
+  toThreadError,
+  type StatementTime,
+  type ThreadCall,
+  type ThreadReply,
+  type ThreadStart,
+} from './pglite-thread.js';
 
 const port = parentPort;
 if (!port) throw new Error("the embedded database's thread runs only as a worker");
 const reply = (message: ThreadReply) => port.postMessage(message);
 
-const { dataDir, buffersMb } = workerData as ThreadStart;
+const { dataDir, buffersMb, timed } = workerData as ThreadStart;
+/** By statement text, when `timed`. */
+const times = new Map<string, StatementTime>();
 
 try {
   const pglite = await openPglite(dataDir, buffersMb);
@@ -21,10 +30,26 @@ try {
 
   const run = async (call: ThreadCall): Promise<unknown> => {
     switch (call.op) {
-      case 'query':
-        return session.executeQuery(CompiledQuery.raw(call.sql, [...call.parameters]));
+      case 'query': {
+        const query = CompiledQuery.raw(call.sql, [...call.parameters]);
+        if (!timed) return session.executeQuery(query);
+        const started = performance.now();
+        try {
+          return await session.executeQuery(query);
+        } finally {
+          const time = times.get(call.sql) ?? { sql: call.sql, calls: 0, ms: 0 };
+          time.calls++;
+          time.ms += performance.now() - started;
+          times.set(call.sql, time);
+        }
+      }
       case 'memory':
         return wasm?.buffer.byteLength ?? 0;
+      case 'timings': {
+        const taken = [...times.values()];
+        times.clear();
+        return taken;
+      }
       case 'close':
         return session.close();
     }
