@@ -13,9 +13,9 @@
  * Cases: the pay road (quote, new transaction and pay of distinct tickets; requests/s and p99 over all
  * three), GET /establishment/list and GET /card/list with a token (the screens before the quote and before
  * the pay), and GET /payment/list for a user with 10 and one with --history (100,000) payments. Other
- * flags: --connections (10), --seconds per fixed-time case (5), --payments on the pay road (2,000). On the
- * embedded database, the thread's own time per request of the reference and of the pay road, and the
- * pay road's statements by that time.
+ * flags: --connections (10), --seconds per fixed-time case (5), --payments on the pay road (2,000). Each
+ * thread's own time per request of the reference and of the pay road (the server's; the embedded
+ * database's, with the pay road's statements by that time).
  * BENCH_PROF=<folder> has the server write its CPU profiles there, one per thread (its own, the embedded
  * database's, the mail's).
  */
@@ -51,6 +51,13 @@ interface Ready {
   app: number;
   reference: number;
   database: string;
+}
+
+interface Threads {
+  /** The server's thread's time at work since it started (its event loop not waiting). */
+  serverActiveMs: number;
+  /** The embedded database's thread's own time per statement since the last ask; none on PostgreSQL. */
+  statements: StatementTime[];
 }
 
 async function serve(): Promise<void> {
@@ -141,11 +148,14 @@ async function serve(): Promise<void> {
              (select count(*) from pg_prepared_statements)::int as statements`.execute(db);
     return rows[0];
   });
-  // The embedded database's thread's own time per statement since the last ask, once the receipts'
-  // mails (and the statements that mark them) are done; nothing on PostgreSQL.
-  reference.post('/control/statements', async () => {
+  // Once the receipts' mails (and the statements that mark them) are done: the server's thread's time
+  // at work so far, and the embedded database's thread's own time per statement since the last ask.
+  reference.post('/control/threads', async (): Promise<Threads> => {
     await app.receipts.settled();
-    return embedded ? await embedded.timings() : [];
+    return {
+      serverActiveMs: performance.eventLoopUtilization().active,
+      statements: embedded ? await embedded.timings() : [],
+    };
   });
   await reference.listen({ host: '127.0.0.1', port: 0 });
 
@@ -546,22 +556,31 @@ async function sampled(server: Server, reference: string, what: string, work: ()
   return { what, samples, seconds, collected: await server.memory(true), database };
 }
 
-const statements = (reference: string) =>
-  call(reference, '/control/statements', { method: 'POST' }) as Promise<StatementTime[]>;
+const threads = (reference: string) => call(reference, '/control/threads', { method: 'POST' }) as Promise<Threads>;
 
-interface OnThread<T> {
+interface OnThreads<T> {
   result: T;
-  /** What the embedded database's thread ran meanwhile, with its own time on each; empty on PostgreSQL. */
+  /** The server's thread's time at work meanwhile. */
+  serverMs: number;
+  /** What the embedded database's thread ran meanwhile, with its own time on each; none on PostgreSQL. */
   statements: StatementTime[];
   /** From the start of the work until its last statement was done. */
   seconds: number;
 }
 
-async function onThread<T>(reference: string, work: () => Promise<T>): Promise<OnThread<T>> {
+/** The work, with the time each of the server's threads spent on it. */
+async function onThreads<T>(reference: string, work: () => Promise<T>): Promise<OnThreads<T>> {
+  // Also starts the database thread's count afresh.
+  const before = await threads(reference);
   const started = performance.now();
   const result = await work();
-  const taken = await statements(reference);
-  return { result, statements: taken, seconds: (performance.now() - started) / 1000 };
+  const after = await threads(reference);
+  return {
+    result,
+    serverMs: after.serverActiveMs - before.serverActiveMs,
+    statements: after.statements,
+    seconds: (performance.now() - started) / 1000,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -594,50 +613,64 @@ const failures = (f: Figures) =>
 const p99 = (f: Figures) => (f.requests > 0 ? ms(f.p99) : '—');
 
 /**
- * The embedded database's thread's own time per request, on the reference and on the pay road, and
- * the most requests per second that time alone would allow: a ceiling that no work taken off the
- * server's thread can lift. Then the pay road's statements by the thread's time.
+ * Each thread's own time per request, on the reference and on the pay road, and the most requests per
+ * second the busier thread's time alone would allow: a ceiling that no work taken off the other thread
+ * lifts. Then, on the embedded database, the pay road's statements by its thread's time.
  */
-function threadTime(
-  refThread: OnThread<unknown>,
+function threadTimes(
+  refRun: OnThreads<unknown>,
   refFigures: Figures,
-  payThread: OnThread<unknown>,
+  payRun: OnThreads<unknown>,
   payFigures: Figures,
   payments: number,
   referenceRps: number,
 ): void {
   const total = (list: StatementTime[]) => list.reduce((sum, s) => sum + s.ms, 0);
   const calls = (list: StatementTime[]) => list.reduce((sum, s) => sum + s.calls, 0);
-  const row = (name: string, run: OnThread<unknown>, f: Figures) => {
-    const perRequest = total(run.statements) / f.requests;
+  const embedded = payRun.statements.length > 0;
+  const busy = (spentMs: number, seconds: number) => `${((100 * spentMs) / 1000 / seconds).toFixed(0)}%`;
+  const row = (name: string, run: OnThreads<unknown>, f: Figures) => {
+    const server = run.serverMs / f.requests;
+    const database = total(run.statements) / f.requests;
+    const ceiling = 1000 / Math.max(server, database);
     return [
       name,
-      (calls(run.statements) / f.requests).toFixed(2),
-      perRequest.toFixed(3),
-      `${((100 * total(run.statements)) / 1000 / run.seconds).toFixed(0)}%`,
-      int(1000 / perRequest),
-      ratio(1000 / perRequest, referenceRps),
+      server.toFixed(3),
+      busy(run.serverMs, run.seconds),
+      embedded ? database.toFixed(3) : '—',
+      embedded ? busy(total(run.statements), run.seconds) : '—',
+      embedded ? (calls(run.statements) / f.requests).toFixed(2) : '—',
+      int(ceiling),
+      ratio(ceiling, referenceRps),
     ];
   };
   console.log(
-    "\nthe embedded database's thread: its own time (running each statement and reading its answer), per request",
+    `\neach thread's own time per request: the server's (its event loop at work)${embedded ? " and the embedded database's (running each statement and reading its answer)" : ''}`,
   );
   table([
-    ['Case', 'statements', 'thread ms', 'thread busy', 'req/s its time allows', 'that / reference req/s'],
-    row('reference (one SELECT)', refThread, refFigures),
-    row('pay road', payThread, payFigures),
+    [
+      'Case',
+      'server ms',
+      'server busy',
+      'database ms',
+      'database busy',
+      'statements',
+      'req/s the busier allows',
+      'that / reference req/s',
+    ],
+    row('reference (one SELECT)', refRun, refFigures),
+    row('pay road', payRun, payFigures),
   ]);
-  const spent = total(payThread.statements);
+  if (!embedded) return;
+  const spent = total(payRun.statements);
   const label = (text: string) => {
     const flat = text.replace(/\s+/g, ' ').trim();
     return flat.length > 72 ? `${flat.slice(0, 71)}…` : flat;
   };
-  const ranked = [...payThread.statements].sort((a, b) => b.ms - a.ms);
+  const ranked = [...payRun.statements].sort((a, b) => b.ms - a.ms);
   const shown = ranked.slice(0, 8);
   const rest = ranked.slice(8);
-  if (rest.length > 0) {
-    shown.push({ sql: `${rest.length} others`, calls: calls(rest), ms: total(rest) });
-  }
+  if (rest.length > 0) shown.push({ sql: `${rest.length} others`, calls: calls(rest), ms: total(rest) });
   console.log("pay road statements on the embedded database's thread, by its time");
   table([
     ['Statement', 'per payment', 'µs each', 'share'],
@@ -775,14 +808,11 @@ async function runOn(kind: 'pglite' | 'postgres', o: Options): Promise<void> {
     await payRoad(base, token, cards, tickets.slice(0, warmUp), o.connections);
 
     // The reference is measured before and after the app's cases; their mean is what the app is held to.
-    // Around the first reference run and the pay road: the embedded database's thread's own time.
-    await statements(reference);
-    const refThread = await onThread(reference, () => fixed(reference, '/reference', o.seconds, o.connections));
-    const ref1 = refThread.result;
-    const payThread = await onThread(reference, () =>
-      payRoad(base, token, cards, tickets.slice(warmUp), o.connections),
-    );
-    const pay = payThread.result;
+    // Around the first reference run and the pay road: each thread's own time.
+    const refRun = await onThreads(reference, () => fixed(reference, '/reference', o.seconds, o.connections));
+    const ref1 = refRun.result;
+    const payRun = await onThreads(reference, () => payRoad(base, token, cards, tickets.slice(warmUp), o.connections));
+    const pay = payRun.result;
     const list = await fixed(base, '/establishment/list?data=1', o.seconds, o.connections, token);
     const cardList = await fixed(base, '/card/list/1?data=1', o.seconds, o.connections, token);
     const ref2 = await fixed(reference, '/reference', o.seconds, o.connections);
@@ -815,7 +845,7 @@ async function runOn(kind: 'pglite' | 'postgres', o: Options): Promise<void> {
       ]),
     ]);
 
-    if (payThread.statements.length > 0) threadTime(refThread, ref1, payThread, pay.figures, o.payments, ref.rps);
+    threadTimes(refRun, ref1, payRun, pay.figures, o.payments, ref.rps);
 
     // Memory before the history: a long history request the load generator gave up on still runs.
     if (o.memory > 0) await memory(server, base, reference, token, cards, o);
