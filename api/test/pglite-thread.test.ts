@@ -132,14 +132,14 @@ describe.skipIf(serverUrl !== null)("the embedded database's thread starting and
   it('keeps its own time per statement text when opened timed, counted afresh after each reading', async () => {
     const thread = await PgliteThread.open(path.join(dir, 'timed'), 4, { timed: true });
     try {
-      const square = CompiledQuery.raw('select $1::int * $1::int as n', [3]);
-      for (const n of [2, 3, 4]) await thread.executeQuery(CompiledQuery.raw(square.sql, [n]));
+      const square = 'select $1::int * $1::int as n';
+      for (const n of [2, 3, 4]) await thread.executeQuery(CompiledQuery.raw(square, [n]));
       await thread.executeQuery(one);
       await expect(thread.executeQuery(CompiledQuery.raw('select * from nowhere'))).rejects.toThrow(/nowhere/);
 
       const taken = await thread.timings();
       expect(taken.map(({ sql: text, calls }) => [text, calls])).toEqual([
-        [square.sql, 3],
+        [square, 3],
         [one.sql, 1],
         ['select * from nowhere', 1],
       ]);

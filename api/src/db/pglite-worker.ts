@@ -2,10 +2,10 @@
  * The embedded database's thread: it opens the database and runs each statement it is handed, one at
  * a time, in the order they came.
  */
+import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { CompiledQuery } from 'kysely';
 import { openPglite, PGliteConnection, PREPARED_STATEMENTS } from './pglite-dialect.js';
-import { performance } from 'node:perf_hooks';
 import {
   toThreadError,
   type StatementTime,
