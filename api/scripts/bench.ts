@@ -618,10 +618,8 @@ const p99 = (f: Figures) => (f.requests > 0 ? ms(f.p99) : '—');
  * lifts. Then, on the embedded database, the pay road's statements by its thread's time.
  */
 function threadTimes(
-  refRun: OnThreads<unknown>,
-  refFigures: Figures,
-  payRun: OnThreads<unknown>,
-  payFigures: Figures,
+  refRun: OnThreads<Figures>,
+  payRun: OnThreads<PayRoad>,
   payments: number,
   referenceRps: number,
 ): void {
@@ -658,8 +656,8 @@ function threadTimes(
       'req/s the busier allows',
       'that / reference req/s',
     ],
-    row('reference (one SELECT)', refRun, refFigures),
-    row('pay road', payRun, payFigures),
+    row('reference (one SELECT)', refRun, refRun.result),
+    row('pay road', payRun, payRun.result.figures),
   ]);
   if (!embedded) return;
   const spent = total(payRun.statements);
@@ -845,7 +843,7 @@ async function runOn(kind: 'pglite' | 'postgres', o: Options): Promise<void> {
       ]),
     ]);
 
-    threadTimes(refRun, ref1, payRun, pay.figures, o.payments, ref.rps);
+    threadTimes(refRun, payRun, o.payments, ref.rps);
 
     // Memory before the history: a long history request the load generator gave up on still runs.
     if (o.memory > 0) await memory(server, base, reference, token, cards, o);

@@ -22,16 +22,15 @@ export type ThreadReply =
   | { id: 'open'; ok: true }
   | { id: 'open'; ok: false; error: ThreadError };
 
-export interface ThreadStart {
-  dataDir: string;
-  buffersMb: number;
-  /** Whether the thread keeps the time it spends on each statement (`timings`). */
-  timed: boolean;
-}
-
 export interface ThreadOptions {
   /** Keep the thread's own time per statement, for `timings`: the benchmark asks for it. */
   timed?: boolean;
+}
+
+/** What the worker is started with. */
+export interface ThreadStart extends Required<ThreadOptions> {
+  dataDir: string;
+  buffersMb: number;
 }
 
 /** The thread's own time on one statement's text: running it in the database and reading its answer. */

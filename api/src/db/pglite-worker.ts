@@ -37,10 +37,10 @@ try {
         try {
           return await session.executeQuery(query);
         } finally {
-          const time = times.get(call.sql) ?? { sql: call.sql, calls: 0, ms: 0 };
+          let time = times.get(call.sql);
+          if (!time) times.set(call.sql, (time = { sql: call.sql, calls: 0, ms: 0 }));
           time.calls++;
           time.ms += performance.now() - started;
-          times.set(call.sql, time);
         }
       }
       case 'memory':
