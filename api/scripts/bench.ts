@@ -618,6 +618,7 @@ const p99 = (f: Figures) => (f.requests > 0 ? ms(f.p99) : '—');
  * lifts. Then, on the embedded database, the pay road's statements by its thread's time.
  */
 function threadTimes(
+  kind: 'pglite' | 'postgres',
   refRun: OnThreads<Figures>,
   payRun: OnThreads<PayRoad>,
   payments: number,
@@ -625,7 +626,7 @@ function threadTimes(
 ): void {
   const total = (list: StatementTime[]) => list.reduce((sum, s) => sum + s.ms, 0);
   const calls = (list: StatementTime[]) => list.reduce((sum, s) => sum + s.calls, 0);
-  const embedded = payRun.statements.length > 0;
+  const embedded = kind === 'pglite';
   const busy = (spentMs: number, seconds: number) => `${((100 * spentMs) / 1000 / seconds).toFixed(0)}%`;
   const row = (name: string, run: OnThreads<unknown>, f: Figures) => {
     const server = run.serverMs / f.requests;
@@ -843,7 +844,7 @@ async function runOn(kind: 'pglite' | 'postgres', o: Options): Promise<void> {
       ]),
     ]);
 
-    threadTimes(refRun, payRun, o.payments, ref.rps);
+    threadTimes(kind, refRun, payRun, o.payments, ref.rps);
 
     // Memory before the history: a long history request the load generator gave up on still runs.
     if (o.memory > 0) await memory(server, base, reference, token, cards, o);

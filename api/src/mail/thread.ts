@@ -39,31 +39,31 @@ const ENTRY = entryBeside('mail-worker', import.meta.url);
  * failure, and holding the process open only while a message is under way.
  */
 export class MailThread {
-  private worker: Worker | null = null;
-  private calls: WorkerCalls | null = null;
+  /** The thread under way and its calls; none until the first message, or after a stop. */
+  private running: { worker: Worker; calls: WorkerCalls } | null = null;
 
   constructor(private readonly via: Via) {}
 
   run(job: MailJob): Promise<Composed | undefined> {
-    return (this.calls ?? this.start()).send(job) as Promise<Composed | undefined>;
+    return (this.running ?? this.start()).calls.send(job) as Promise<Composed | undefined>;
   }
 
   /** Stops the thread; a message still under way fails. */
   async close(): Promise<void> {
-    const worker = this.worker;
-    if (!worker) return;
+    if (!this.running) return;
+    const { worker } = this.running;
     this.stopped(worker, new Error('the mail thread was closed'));
     await worker.terminate();
   }
 
   private stopped(worker: Worker, err: Error): void {
-    if (this.worker !== worker) return;
-    this.worker = null;
-    this.calls?.failAll(err);
-    this.calls = null;
+    if (this.running?.worker !== worker) return;
+    const { calls } = this.running;
+    this.running = null;
+    calls.failAll(err);
   }
 
-  private start(): WorkerCalls {
+  private start(): { worker: Worker; calls: WorkerCalls } {
     const [source, options] = workerSource(ENTRY);
     const worker = new Worker(source, { ...options, workerData: this.via });
     worker.unref();
@@ -78,8 +78,7 @@ export class MailThread {
     );
     worker.on('error', (err) => this.stopped(worker, err));
     worker.on('exit', (code) => this.stopped(worker, new Error(`the mail thread stopped (exit ${code})`)));
-    this.worker = worker;
-    this.calls = calls;
-    return calls;
+    this.running = { worker, calls };
+    return this.running;
   }
 }
